@@ -1,0 +1,55 @@
+// The app's fixed configuration and its build-time settings (VITE_* variables; defaults below).
+const env = import.meta.env
+
+const text = (value: string | undefined, fallback: string) => (value === undefined || value === '' ? fallback : value)
+const int = (value: string | undefined, fallback: number) => {
+  const n = Number(value)
+  return value !== undefined && value !== '' && Number.isInteger(n) ? n : fallback
+}
+
+// An address that may be given relative to the site (the default) or absolute.
+const absolute = (address: string) =>
+  typeof location === 'undefined' ? address : new URL(address, location.origin).toString()
+
+export const app_config = {
+  entry_page: 'pages/login/login',
+  network_timeout: { request: 60000, connect_socket: 60000, upload_file: 60000, download_file: 60000 },
+  orientation: 'portrait',
+  status_bar: { style: 'dark', background: '#F8F8F8' },
+  display_name: 'Varnik',
+  version_name: '1.0.0',
+  version_code: 100,
+  navigation_bar: { background: '#F8F8F8', title_color: '#000000' },
+  tab_bar: {
+    color: '#999999',
+    selected_color: '#2D2D2D',
+    background: '#FFFFFF',
+    border_style: 'white',
+    font_size: 11,
+    icon_width: 30,
+    spacing: 3,
+    height: 70,
+    initial_index: 0,
+  },
+} as const
+
+export const settings = {
+  // the server's base address; every call path is appended to it
+  base_url: text(env.VITE_BASE_URL, '/api/'),
+  not_logged_in_code: int(env.VITE_NOT_LOGGED_IN_CODE, 401),
+  request_timeout_ms: int(env.VITE_REQUEST_TIMEOUT_MS, app_config.network_timeout.request),
+  // the H5 site: invite landing page, agreement.html, policy.html
+  get h5_url() {
+    return absolute(text(env.VITE_H5_URL, '/h5/'))
+  },
+  get share_thumb_url() {
+    return absolute(text(env.VITE_SHARE_THUMB_URL, '/static/logo.png'))
+  },
+  get academy_url() {
+    return absolute(text(env.VITE_ACADEMY_URL, '/h5/academy.html'))
+  },
+  service_phone: text(env.VITE_SERVICE_PHONE, '400-820-8820'),
+  icp_number: text(env.VITE_ICP_NUMBER, '沪ICP备2026000000号-1A'),
+  icp_site: text(env.VITE_ICP_SITE, 'https://beian.miit.gov.cn/'),
+  wechat_app_id: text(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
+}

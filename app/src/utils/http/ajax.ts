@@ -1,0 +1,110 @@
+import type { api_response_of } from '../../../../contract/envelope'
+import { settings } from '../../config'
+import { toast } from '../../platform/toast'
+import { navigate_to, top_entry } from '../../platform/navigation'
+
+export type api_response<T = any> = api_response_of<T>
+export type query_fields = Record<string, string | number | boolean | null | undefined>
+
+export const login_page = 'pages/login/login'
+
+// A failed call: the message is one a person can read, since screens show it in their toasts.
+export class call_error extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'network' | 'timeout' | 'not_logged_in' | 'bad_answer',
+  ) {
+    super(message)
+  }
+}
+
+const is_envelope = (body: unknown): body is api_response =>
+  body !== null && typeof body === 'object' && typeof (body as any).code === 'number'
+
+let login_opened_at = 0
+
+// The expired-sign-in reaction: tell the user and open the login page on top, once. Several calls
+// failing together, or the login page's own refresh failing, never open a second login page: it
+// opens only when the top page is not the login page already.
+function react_not_logged_in(msg: string) {
+  if (top_entry()?.def.path === login_page) return
+  const now = Date.now()
+  if (now - login_opened_at < 1000) return
+  login_opened_at = now
+  toast(msg, 'error')
+  navigate_to(`/${login_page}`)
+}
+
+function address(path: string, query?: query_fields): string {
+  const base = settings.base_url.endsWith('/') ? settings.base_url : `${settings.base_url}/`
+  let url = base + path.replace(/^\//, '')
+  if (query) {
+    const params = new URLSearchParams()
+    for (const [key, value] of Object.entries(query)) {
+      if (value === null || value === undefined) continue
+      params.append(key, String(value))
+    }
+    const q = params.toString()
+    if (q) url += (url.includes('?') ? '&' : '?') + q
+  }
+  return url
+}
+
+async function request<T>(method: 'GET' | 'POST', path: string, query?: query_fields, body?: unknown, headers?: Record<string, string>): Promise<api_response<T>> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), settings.request_timeout_ms)
+  let response: Response
+  try {
+    response = await fetch(address(path, query), {
+      method,
+      credentials: 'include',
+      headers: { Accept: 'application/json', ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+      signal: controller.signal,
+    })
+  } catch (err) {
+    clearTimeout(timer)
+    if (controller.signal.aborted) throw new call_error('请求超时', 'timeout')
+    throw new call_error('网络连接失败', 'network')
+  }
+  let text: string
+  try {
+    text = await response.text()
+  } catch {
+    clearTimeout(timer)
+    throw new call_error(controller.signal.aborted ? '请求超时' : '网络连接失败', controller.signal.aborted ? 'timeout' : 'network')
+  }
+  clearTimeout(timer)
+  let parsed: unknown
+  try {
+    parsed = text ? JSON.parse(text) : undefined
+  } catch {
+    parsed = undefined
+  }
+  if (!is_envelope(parsed)) {
+    throw new call_error(response.ok ? '服务器返回了无法识别的内容' : `服务器繁忙（${response.status}）`, 'bad_answer')
+  }
+  const envelope: api_response<T> = {
+    code: parsed.code,
+    msg: typeof parsed.msg === 'string' ? parsed.msg : '',
+    data: (parsed.data ?? null) as T | null,
+  }
+  if (envelope.code === settings.not_logged_in_code) {
+    react_not_logged_in(envelope.msg)
+    throw new call_error('未登录', 'not_logged_in')
+  }
+  return envelope
+}
+
+// The one client every screen calls the server through.
+export const http_client = {
+  get: <T = any>(path: string, query?: query_fields, headers?: Record<string, string>) => request<T>('GET', path, query, undefined, headers),
+  post: <T = any>(path: string, body?: unknown, headers?: Record<string, string>) => request<T>('POST', path, undefined, body ?? {}, headers),
+}
+
+// The text a screen shows for a failed call or a refused answer.
+export function failure_text(failure: unknown, fallback = '请求失败'): string {
+  if (failure instanceof Error && failure.message) return failure.message
+  if (is_envelope(failure) && failure.msg) return failure.msg
+  return fallback
+}

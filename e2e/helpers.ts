@@ -1,0 +1,77 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { build_app } from '../server/src/app'
+import { default_settings, type settings_t } from '../server/src/settings'
+import { chromium_path } from './browser'
+
+const root = path.resolve(import.meta.dirname, '..')
+
+export interface running_server {
+  app: FastifyInstance
+  url: string
+  close: () => Promise<void>
+}
+
+// The real server with the built client, on a free loopback port, over a temporary database.
+export async function start_server(overrides: Partial<settings_t> = {}): Promise<running_server> {
+  const client_dir = path.join(root, 'app', 'dist')
+  if (!fs.existsSync(path.join(client_dir, 'index.html'))) throw new Error('Build the client first: npm run build')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-e2e-'))
+  const app = await build_app({
+    ...default_settings(),
+    data_dir: dir,
+    db_file: path.join(dir, 'varnik.db'),
+    sms_driver: 'test',
+    log_level: 'silent',
+    client_dir,
+    rate_limit_per_minute: 100000,
+    ...overrides,
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launch_browser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromium_path(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+// A phone: iPhone 13 size, touch, Chinese locale. Console errors and page errors are collected.
+export async function phone(browser: Browser, options: { privacy_accepted?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13'] as any
+  const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN' })
+  if (options.privacy_accepted !== false) {
+    await context.addInitScript("localStorage.setItem('varnik_privacy_consent', '1')")
+  }
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`)
+  })
+  return { context, page, errors }
+}
+
+// Signs a browser context in as a user by creating a session straight in the store.
+export async function sign_in_context(server: running_server, context: BrowserContext, user_id: string) {
+  const { session_for } = await import('../server/test/helpers')
+  const cookie = session_for(server.app, user_id, 3600).split('=')
+  await context.addCookies([{ name: cookie[0], value: cookie.slice(1).join('='), url: server.url, httpOnly: true, sameSite: 'Lax' }])
+}
+
+// The visible page frame of a page path.
+export const page_frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)

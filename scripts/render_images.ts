@@ -1,0 +1,28 @@
+// Renders every SVG in app/static-src to the PNG of the same name in app/static, at 3x, in Chromium.
+// The SVG's own width and height are the image's size in CSS pixels.
+//   node --import tsx scripts/render_images.ts [name …]
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromium_path } from '../e2e/browser'
+
+const root = path.resolve(import.meta.dirname, '..')
+const src = path.join(root, 'app', 'static-src')
+const out = path.join(root, 'app', 'static')
+const only = new Set(process.argv.slice(2))
+
+const files = fs.readdirSync(src).filter((f) => f.endsWith('.svg') && (only.size === 0 || only.has(f.replace(/\.svg$/, ''))))
+const browser = await chromium.launch({ executablePath: chromium_path() })
+const page = await browser.newPage({ deviceScaleFactor: 3 })
+fs.mkdirSync(out, { recursive: true })
+for (const file of files) {
+  const svg = fs.readFileSync(path.join(src, file), 'utf8')
+  const w = Number(/<svg[^>]*\bwidth="([\d.]+)"/.exec(svg)?.[1] ?? 0)
+  const h = Number(/<svg[^>]*\bheight="([\d.]+)"/.exec(svg)?.[1] ?? 0)
+  if (!w || !h) throw new Error(`${file}: the <svg> needs width and height`)
+  await page.setViewportSize({ width: Math.ceil(w), height: Math.ceil(h) })
+  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`)
+  await page.screenshot({ path: path.join(out, file.replace(/\.svg$/, '.png')), omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } })
+}
+await browser.close()
+console.log(`rendered ${files.length} image(s)`)

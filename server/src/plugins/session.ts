@@ -1,0 +1,66 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail } from './envelope'
+
+export const session_cookie = 'varnik_session'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user_id: string
+  }
+  interface FastifyInstance {
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+    start_session: (reply: FastifyReply, request: FastifyRequest, user_id: string) => void
+    end_session: (request: FastifyRequest, reply: FastifyReply) => void
+    end_all_sessions: (user_id: string) => void
+  }
+}
+
+export const hash_token = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+
+export function register_session(app: FastifyInstance) {
+  const { db, settings } = app
+  const find = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const remove_user = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
+
+  app.decorateRequest('user_id', '')
+
+  app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = request.cookies[session_cookie]
+    const now = Math.floor(Date.now() / 1000)
+    const row = token ? (find.get(hash_token(token)) as { user_id: string; expires_at: number } | undefined) : undefined
+    if (!row || row.expires_at <= now) {
+      if (row) remove.run(hash_token(token!))
+      return reply.send(fail('登录已过期，请重新登录', settings.not_logged_in_code))
+    }
+    request.user_id = row.user_id
+  })
+
+  app.decorate('start_session', (reply: FastifyReply, request: FastifyRequest, user_id: string) => {
+    const token = crypto.randomBytes(32).toString('base64url')
+    const now = Math.floor(Date.now() / 1000)
+    const max_age = settings.session_days * 86400
+    purge.run(now)
+    insert.run(hash_token(token), user_id, now, now + max_age)
+    reply.setCookie(session_cookie, token, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      maxAge: max_age,
+    })
+  })
+
+  app.decorate('end_session', (request: FastifyRequest, reply: FastifyReply) => {
+    const token = request.cookies[session_cookie]
+    if (token) remove.run(hash_token(token))
+    reply.clearCookie(session_cookie, { path: '/' })
+  })
+
+  app.decorate('end_all_sessions', (user_id: string) => {
+    remove_user.run(user_id)
+  })
+}

@@ -1,0 +1,48 @@
+import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import path from 'node:path'
+
+export type db_t = Database.Database
+
+const migrations_dir = path.join(import.meta.dirname, 'migrations')
+
+// Opens the database with the settings money needs: WAL, full sync, a busy time-out.
+export function open_db(file: string): db_t {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('foreign_keys = ON')
+  return db
+}
+
+// Applies every migration file (NNN_name.sql) not yet applied, in order, each in its own transaction.
+export function migrate(db: db_t): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)`)
+  const done = new Set(
+    db.prepare('SELECT name FROM schema_migrations').all().map((r: any) => r.name as string),
+  )
+  const files = fs.readdirSync(migrations_dir).filter((f) => /^\d{3}_.+\.sql$/.test(f)).sort()
+  const applied: string[] = []
+  for (const f of files) {
+    if (done.has(f)) continue
+    const sql = fs.readFileSync(path.join(migrations_dir, f), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Math.floor(Date.now() / 1000))
+    }).immediate()
+    applied.push(f)
+  }
+  return applied
+}
+
+export function get_meta(db: db_t, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
+  return row?.value
+}
+
+export function set_meta(db: db_t, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
+}

@@ -1,0 +1,4 @@
+import type { db_t } from '../db'
+import type { settings_t } from '../../settings'
+
+export function seed_account(_db: db_t, _settings: settings_t, _rng: () => number) {}

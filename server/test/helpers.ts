@@ -1,0 +1,51 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { build_app } from '../src/app'
+import { default_settings, type settings_t } from '../src/settings'
+import { hash_token, session_cookie } from '../src/plugins/session'
+
+// A fresh server over a temporary SQLite file; close() removes the file.
+export async function make_app(overrides: Partial<settings_t> = {}): Promise<FastifyInstance> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-test-'))
+  const settings: settings_t = {
+    ...default_settings(),
+    data_dir: dir,
+    db_file: path.join(dir, 'varnik.db'),
+    sms_driver: 'test',
+    log_level: 'silent',
+    client_dir: '',
+    rate_limit_per_minute: 100000,
+    ...overrides,
+  }
+  const app = await build_app(settings)
+  app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
+  return app
+}
+
+// Creates a session for a user straight in the store and answers the cookie header for it.
+export function session_for(app: FastifyInstance, user_id: string, expires_in_s = 3600): string {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const now = Math.floor(Date.now() / 1000)
+  app.db
+    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    .run(hash_token(token), user_id, now, now + expires_in_s)
+  return `${session_cookie}=${token}`
+}
+
+let counter = 0
+// Adds a promoter with the given fields; answers its user_id.
+export function create_user(app: FastifyInstance, fields: Record<string, unknown> = {}): string {
+  counter++
+  const id = (fields.id as string) ?? `T${String(counter).padStart(4, '0')}${crypto.randomBytes(2).toString('hex').toUpperCase()}`
+  const phone = (fields.phone as string) ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  app.db
+    .prepare(
+      `INSERT INTO users (id, phone, nickname, created_at, ratio, inviter, junior_ratio, level)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(id, phone, (fields.nickname as string) ?? '测试用户', 1735689600, fields.ratio ?? 8000, fields.inviter ?? '', fields.junior_ratio ?? 6000, fields.level ?? 1)
+  return id
+}
