@@ -10,6 +10,7 @@ import { register_session } from './plugins/session'
 import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
 import { api_routes } from './routes'
+import media_routes from './routes/media'
 import type { settings_t } from './settings'
 
 declare module 'fastify' {
@@ -80,6 +81,7 @@ export async function build_app(settings: settings_t): Promise<FastifyInstance> 
   register_sms(app)
 
   await app.register(api_routes, { prefix: '/api' })
+  await app.register(media_routes, { prefix: '/media' })
   await register_static(app)
   return app
 }
