@@ -31,31 +31,33 @@ const list_columns = 'task_id, task_name, task_icon, channel, brand, pay_type, e
 // Escapes LIKE's wildcards so that a keyword matches as typed.
 export const like_pattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
+function prepare(db: db_t) {
+  return {
+    // One statement for every filter combination: a filter whose value means "all" switches its
+    // condition off. Every value is a bound parameter.
+    list: db.prepare(
+      `SELECT ${list_columns} FROM tasks
+       WHERE (@pay_type = 0 OR pay_type = @pay_type)
+         AND (@keyword = '' OR task_name LIKE @pattern ESCAPE '\\')
+         AND (@channel = 0 OR channel = @channel)
+         AND (@brand = '' OR brand = @brand)
+       ${list_order} LIMIT @limit OFFSET @offset`,
+    ),
+    detail: db.prepare('SELECT * FROM tasks WHERE task_id = ?'),
+    newest: db.prepare(`SELECT ${list_columns} FROM tasks WHERE expiration_time <= ? ${list_order} LIMIT ?`),
+    hottest: db.prepare(`SELECT ${list_columns} FROM tasks ORDER BY heat DESC, task_id ASC LIMIT ?`),
+    banners: db.prepare('SELECT pic_url FROM banners ORDER BY sort, id'),
+    name: db.prepare('SELECT task_name FROM tasks WHERE task_id = ?'),
+  }
+}
+const cache = new WeakMap<db_t, ReturnType<typeof prepare>>()
+
+// The prepared statements of a database, made once.
 function statements(db: db_t) {
   let s = cache.get(db)
-  if (!s) {
-    s = {
-      // One statement for every filter combination: a filter whose value means "all" switches its
-      // condition off. Every value is a bound parameter.
-      list: db.prepare(
-        `SELECT ${list_columns} FROM tasks
-         WHERE (@pay_type = 0 OR pay_type = @pay_type)
-           AND (@keyword = '' OR task_name LIKE @pattern ESCAPE '\\')
-           AND (@channel = 0 OR channel = @channel)
-           AND (@brand = '' OR brand = @brand)
-         ${list_order} LIMIT @limit OFFSET @offset`,
-      ),
-      detail: db.prepare('SELECT * FROM tasks WHERE task_id = ?'),
-      newest: db.prepare(`SELECT ${list_columns} FROM tasks WHERE expiration_time <= ? ${list_order} LIMIT ?`),
-      hottest: db.prepare(`SELECT ${list_columns} FROM tasks ORDER BY heat DESC, task_id ASC LIMIT ?`),
-      banners: db.prepare('SELECT pic_url FROM banners ORDER BY sort, id'),
-      name: db.prepare('SELECT task_name FROM tasks WHERE task_id = ?'),
-    }
-    cache.set(db, s)
-  }
+  if (!s) cache.set(db, (s = prepare(db)))
   return s
 }
-const cache = new WeakMap<db_t, Record<string, ReturnType<db_t['prepare']>>>()
 
 // Addresses are stored relative to this server; the public address, when set, is put in front.
 const absolute = (public_url: string, address: string) =>
