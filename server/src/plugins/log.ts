@@ -17,8 +17,14 @@ function is_secret(key: string, value: unknown): boolean {
   return secret_key_pattern.test(key)
 }
 
-const plain = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null)
+// A record to walk: a plain object, a null-prototype one, or one made from a function whose
+// prototype is bare (how the query string parser builds `request.query`). Class instances
+// (requests, replies, errors, buffers) are left to pino's serializers.
+function plain(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false
+  const proto = Object.getPrototypeOf(value)
+  return proto === Object.prototype || proto === null || Object.getPrototypeOf(proto) === null
+}
 
 // A copy of a logged record with every secret value replaced. Only plain objects and arrays are
 // walked; requests, replies and errors go through their serializers below.

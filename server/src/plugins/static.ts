@@ -10,7 +10,7 @@ const h5_dir = path.resolve(import.meta.dirname, '..', '..', 'h5')
 export async function register_static(app: FastifyInstance) {
   await app.register(fastify_static, {
     root: h5_dir,
-    prefix: '/h5/',
+    prefix: '/h5',
     // /h5 (the invite link without its slash) goes to /h5/
     redirect: true,
     decorateReply: false,
