@@ -52,7 +52,7 @@ describe('security headers', () => {
 
 describe('the body limit', () => {
   function add_echo(app: FastifyInstance) {
-    app.post('/api/probe/echo', { schema: { body: Type.Object({ text: Type.String() }) } }, async (request) => ok(request.body.text.length))
+    app.post('/api/probe/echo', { schema: { body: Type.Object({ text: Type.String() }) } }, async (request) => ok((request.body as { text: string }).text.length))
   }
 
   it('takes a body just under 16 KiB and refuses one over it with a 413 envelope', async () => {
