@@ -58,6 +58,17 @@ export async function build_app(settings: settings_t, options: build_options = {
     db.close()
   })
 
+  // On close the server stops accepting at once; requests already in flight finish, and their
+  // answers close their keep-alive connections so that the close does not wait on idle sockets.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close')
+    return payload
+  })
+
   register_envelope(app)
   // the API speaks JSON only: a text body is refused with an envelope rather than parsed
   app.removeContentTypeParser('text/plain')
