@@ -1,4 +1,4 @@
-import { yuan_of_cents } from '@/utils/money'
+import { yuan_of_cents } from '../../utils/money'
 
 // What the detail screen derives from a task's channel.
 export interface channel_view {

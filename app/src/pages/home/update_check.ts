@@ -1,4 +1,4 @@
-import { app_config } from '@/config'
+import { app_config } from '../../config'
 
 // The app's update check: asks the installed service worker (the app's upgrade package) to look
 // for a newer version. What it finds, and any failure, is only written to the log.

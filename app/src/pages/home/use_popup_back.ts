@@ -1,5 +1,5 @@
 import { onUnmounted, watch, type Ref } from 'vue'
-import { add_back_handler } from '@/platform/back_key'
+import { add_back_handler } from '../../platform/back_key'
 
 // While the popup shows, the system back key closes it and goes no further.
 export function use_popup_back(shown: Ref<boolean>) {

@@ -1,6 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { task_item } from '../../../../contract/task'
-import { task_list, type task_list_request } from '@/api/task'
+import { task_list, type task_list_request } from '../../api/task'
 
 export const page_size = 10
 
