@@ -14,7 +14,6 @@ afterEach(() => {
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
   clear_account()
-  document.body.innerHTML = ''
 })
 
 const brands = [
