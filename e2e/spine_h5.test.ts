@@ -62,9 +62,9 @@ describe('the H5 invite landing page', () => {
     await page.goto(`${base}/h5/${file}`)
     expect(await page.locator('h1').textContent()).toBe(heading)
     // the shared style sheet applied: the heading band is painted in the accent colour
-    const band = await page.locator('.doc-head').evaluate((el) => getComputedStyle(el).backgroundImage)
+    const band = await page.locator('.doc-head').evaluate((el) => (globalThis as any).getComputedStyle(el).backgroundImage as string)
     expect(band).toContain('linear-gradient')
-    const width = await page.evaluate(() => document.documentElement.scrollWidth)
+    const width = await page.evaluate(() => (globalThis as any).document.documentElement.scrollWidth as number)
     expect(width).toBeLessThanOrEqual(page.viewportSize()!.width)
     expect(await page.locator('footer a').count()).toBe(2)
     expect(errors).toEqual([])
