@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
@@ -173,7 +174,7 @@ describe('the app shell in the browser', () => {
     await visible(page, 'pages/login/login')
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready.then(() => true), null, { timeout: 20000 })
     await page.evaluate(() => navigator.serviceWorker.ready)
-    const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json())
+    const manifest: any = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json())
     expect(manifest).toMatchObject({ name: 'Varnik', orientation: 'portrait', theme_color: '#F8F8F8', background_color: '#F8F8F8', display: 'standalone' })
     expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
     await context.setOffline(true)
