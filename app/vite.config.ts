@@ -83,7 +83,8 @@ export default defineConfig({
     precompress(out_dir),
   ],
   resolve: { alias: { '@': path.join(here, 'src') } },
-  build: { outDir: out_dir, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
+  // the manifest names each page's chunk, for the start-up benchmark's check that pages load on demand
+  build: { outDir: out_dir, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0, manifest: true },
   server: {
     port: Number(process.env.VITE_PORT ?? 5173),
     strictPort: true,
