@@ -88,7 +88,7 @@ export default defineConfig({
   server: {
     port: Number(process.env.VITE_PORT ?? 5173),
     strictPort: true,
-    proxy: { '/api': 'http://127.0.0.1:8080', '/h5': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' },
+    proxy: Object.fromEntries(['/api', '/h5', '/media'].map((prefix) => [prefix, process.env.DEV_API_URL ?? 'http://127.0.0.1:8080'])),
   },
   optimizeDeps: { include: ['vant/es', 'qrcode', 'modern-screenshot', 'workbox-window', ...vant_styles] },
 })
