@@ -139,13 +139,16 @@ describe('find and promote a task', () => {
     const { page, context, errors } = await signed_in_phone()
     const frame = page_frame(page, home)
     await expect.poll(async () => (await cells(page)).length).toBeGreaterThanOrEqual(10)
-    const before = (await cells(page)).length
+    const loaded = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
+    const before = await loaded()
+    expect(before).toBe(10)
     const [request] = await Promise.all([
       page.waitForRequest((r) => r.url().includes('/api/task/list') && new URL(r.url()).searchParams.get('page') === String(before / 10 + 1)),
       frame.evaluate((el) => el.scrollTo(0, el.scrollHeight)),
     ])
     await request.response()
-    await expect.poll(async () => (await cells(page)).length).toBe(before + 10)
+    await expect.poll(loaded).toBe(before + 10)
+    await expect.poll(async () => (await cells(page)).length).toBeGreaterThanOrEqual(12)
 
     await frame.evaluate((el) => el.scrollTo(0, 0))
     await frame.locator('.home__entry', { hasText: '今日上新' }).tap()

@@ -1,0 +1,197 @@
+/// <reference lib="dom" />
+// Home grid benchmark: the home tab with 50 pages of tasks loaded (500 cells) against the same tab
+// with one page loaded (10 cells), in headless Chromium with phone emulation and 4x CPU slow-down.
+//   node --import tsx bench/list.ts          (BENCH_ROUNDS=n rounds of each, default 3)
+// Each round signs in, loads the pages by scrolling the grid as a person would, lets the covers
+// arrive, then, from 40 % down the grid, scrolls 300 frames down and back up at 60 px a frame. Prints the medians of the
+// longest frame and of the frames over 50 ms while scrolling, of the time to load the pages, and of
+// the JS heap after a garbage collection; the ratios against one page; checks the budgets.
+import fs from 'node:fs'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Browser } from 'playwright-core'
+import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from '../e2e/helpers'
+
+const root = path.resolve(import.meta.dirname, '..')
+const home = 'pages/home/home'
+const pages_to_load = 50
+const page_size = 10
+// A brisk fling: 60 px a frame (3600 px/s at 60 fps), 300 frames down and 300 back up.
+const scroll_px_per_frame = 60
+const scroll_frames = 300
+const budget = { longest_frame_ms: 100, longest_frame_ratio: 3, heap_ratio: 4 }
+
+interface sample {
+  cells: number
+  drawn_cells: number
+  load_ms: number
+  longest_frame_ms: number
+  long_frames: number
+  frames: number
+  heap_mb: number
+  dom_nodes: number
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+// Enough tasks for 50 full pages and one short one: copies of the demo tasks under new ids.
+function add_tasks(server: running_server) {
+  const db = server.app.db
+  const have = (db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n
+  const want = pages_to_load * page_size + 5
+  if (have >= want) return
+  const rows = db.prepare('SELECT * FROM tasks ORDER BY task_id').all() as Record<string, unknown>[]
+  const insert = db.prepare(
+    `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
+     VALUES (@task_id, @task_name, @task_icon, @channel, @brand, @pay_type, @expiration_time, @rate_group, @material_url, @task_url, @heat)`,
+  )
+  db.transaction(() => {
+    for (let i = 0; have + i < want; i++) {
+      const from = rows[i % rows.length]
+      const task_id = 20001 + i
+      insert.run({ ...from, task_id, task_name: `${from.task_name} ${Math.floor(i / rows.length) + 2}`, task_icon: `/media/cover/${task_id}.svg`, expiration_time: Number(from.expiration_time) - 86400 * (1 + Math.floor(i / rows.length)) })
+    }
+  })()
+}
+
+// Scrolls the page frame from top to bottom and back, a fixed step per frame, and records how long
+// each frame took.
+const scroll_probe = `(async () => {
+  const frame = document.querySelector('.page-frame[data-page="${home}"]')
+  const span = frame.scrollHeight - frame.clientHeight
+  const start = Math.round(span * 0.4)
+  frame.scrollTop = start
+  const speed = ${scroll_px_per_frame}
+  const steps = ${scroll_frames}
+  const times = []
+  let last = await new Promise((r) => requestAnimationFrame(r))
+  for (let i = 1; i <= steps * 2; i++) {
+    const t = await new Promise((r) => requestAnimationFrame(r))
+    times.push(t - last)
+    last = t
+    const travelled = speed * (i <= steps ? i : 2 * steps - i)
+    frame.scrollTop = Math.min(span, start + travelled)
+  }
+  return times
+})()`
+
+async function sample_home(browser: Browser, server: running_server, pages: number): Promise<sample> {
+  const { context, page } = await phone(browser)
+  await sign_in_context(server, context, 'VK8M2Q7XA')
+  await context.addInitScript(`localStorage.setItem('varnik_user_info', JSON.stringify({ user_id: 'VK8M2Q7XA' }))`)
+  // the page after the last one wanted comes back empty, which ends the list
+  await context.route(/\/api\/task\/list\?/, async (route) => {
+    const page_no = Number(new URL(route.request().url()).searchParams.get('page'))
+    if (page_no > pages) return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: { list: [] } }) })
+    return route.continue()
+  })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  await page.goto(`${server.url}/#/pages/login/login`)
+  const frame = page_frame(page, home)
+  await frame.locator('.item-duanju').nth(page_size - 1).waitFor({ timeout: 30000 })
+  // the rows loaded (the grid draws only those near the screen)
+  const count = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+
+  const started = Date.now()
+  const want = pages * page_size
+  while ((await count()) < want) {
+    const before = await count()
+    await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForFunction(
+      ([sel, n]) => Number(document.querySelector(sel as string)?.getAttribute('data-rows')) > (n as number),
+      [`.page-frame[data-page="${home}"] .home__grid`, before],
+      { timeout: 30000, polling: 50 },
+    )
+  }
+  const load_ms = Date.now() - started
+  await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await frame.locator('.van-list__finished-text').waitFor({ state: 'attached', timeout: 30000 })
+  await frame.evaluate((el) => el.scrollTo(0, 0))
+  await page.waitForTimeout(1000)
+
+  const times = (await page.evaluate(scroll_probe)) as number[]
+  await cdp.send('HeapProfiler.collectGarbage')
+  const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[]
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+  const result: sample = {
+    cells: await count(),
+    drawn_cells: await frame.locator('.item-duanju').count(),
+    load_ms,
+    longest_frame_ms: Math.max(...times),
+    long_frames: times.filter((t) => t > 50).length,
+    frames: times.length,
+    heap_mb: metric('JSHeapUsedSize') / 1024 / 1024,
+    dom_nodes: metric('Nodes'),
+  }
+  await context.close()
+  return result
+}
+
+export async function run() {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+  const server = await start_server()
+  const browser = await launch_browser()
+  add_tasks(server)
+  const full: sample[] = []
+  const one: sample[] = []
+  try {
+    await sample_home(browser, server, 1) // warm the server, the disk and the cover cache
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) {
+        full.push(await sample_home(browser, server, pages_to_load))
+        one.push(await sample_home(browser, server, 1))
+      } else {
+        one.push(await sample_home(browser, server, 1))
+        full.push(await sample_home(browser, server, pages_to_load))
+      }
+    }
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+  const m = (xs: sample[], key: keyof sample) => median(xs.map((x) => x[key]))
+  const result = {
+    rounds,
+    setting: 'headless Chromium, iPhone 13 emulation, CPU 4x slower',
+    cells: { full: m(full, 'cells'), one: m(one, 'cells') },
+    drawn_cells: { full: m(full, 'drawn_cells'), one: m(one, 'drawn_cells') },
+    longest_frame_ms: { full: m(full, 'longest_frame_ms'), one: m(one, 'longest_frame_ms') },
+    frames_over_50ms: { full: m(full, 'long_frames'), one: m(one, 'long_frames'), of: m(full, 'frames') },
+    heap_mb: { full: m(full, 'heap_mb'), one: m(one, 'heap_mb') },
+    dom_nodes: { full: m(full, 'dom_nodes'), one: m(one, 'dom_nodes') },
+    load_50_pages_ms: m(full, 'load_ms'),
+    longest_frame_ratio: median(full.map((f, i) => f.longest_frame_ms / one[i].longest_frame_ms)),
+    heap_ratio: median(full.map((f, i) => f.heap_mb / one[i].heap_mb)),
+  }
+  const ok = {
+    all_pages_loaded: full.every((f) => f.cells === pages_to_load * page_size) && one.every((o) => o.cells === page_size),
+    longest_frame: result.longest_frame_ms.full <= budget.longest_frame_ms && result.longest_frame_ratio <= budget.longest_frame_ratio,
+    heap: result.heap_ratio <= budget.heap_ratio,
+  }
+  const f = (n: number, d = 0) => n.toFixed(d).padStart(7)
+  console.log(`\nhome grid, median of ${rounds} rounds, ${result.setting}`)
+  console.log(`                              ${pages_to_load} pages    1 page    ratio`)
+  console.log(`  cells loaded                ${f(result.cells.full)}  ${f(result.cells.one)}`)
+  console.log(`  cells drawn                 ${f(result.drawn_cells.full)}  ${f(result.drawn_cells.one)}`)
+  console.log(`  longest frame (scrolling)   ${f(result.longest_frame_ms.full, 1)}  ${f(result.longest_frame_ms.one, 1)}  ${result.longest_frame_ratio.toFixed(2)}x  (budget ${budget.longest_frame_ms} ms, ${budget.longest_frame_ratio}x) ${ok.longest_frame ? 'ok' : 'OVER'}`)
+  console.log(`  frames over 50 ms           ${f(result.frames_over_50ms.full)}  ${f(result.frames_over_50ms.one)}   of ${result.frames_over_50ms.of}`)
+  console.log(`  JS heap after GC (MB)       ${f(result.heap_mb.full, 1)}  ${f(result.heap_mb.one, 1)}  ${result.heap_ratio.toFixed(2)}x  (budget ${budget.heap_ratio}x) ${ok.heap ? 'ok' : 'OVER'}`)
+  console.log(`  DOM nodes                   ${f(result.dom_nodes.full)}  ${f(result.dom_nodes.one)}`)
+  console.log(`  loading ${pages_to_load} pages by scrolling: ${(result.load_50_pages_ms / 1000).toFixed(1)} s`)
+  if (!ok.all_pages_loaded) console.log('  not every round loaded the pages it wanted: OVER')
+  const out_dir = path.join(root, 'bench', 'results')
+  fs.mkdirSync(out_dir, { recursive: true })
+  fs.writeFileSync(path.join(out_dir, 'list.json'), JSON.stringify({ ...result, full, one, ok }, null, 2))
+  return { ...result, ok }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await run()
+  if (!Object.values(result.ok).every(Boolean)) process.exitCode = 1
+}
