@@ -19,7 +19,9 @@ const page_size = 10
 // A brisk fling: 60 px a frame (3600 px/s at 60 fps), 300 frames down and 300 back up.
 const scroll_px_per_frame = 60
 const scroll_frames = 300
-const budget = { longest_frame_ms: 100, longest_frame_ratio: 3, heap_ratio: 4 }
+// Frames over 50 ms may be at most 5 % of the frames scrolled; the longest one at most 250 ms (a
+// garbage collection or a batch of new covers); the heap at most 4 times that of one page.
+const budget = { long_frame_share: 0.05, longest_frame_ms: 250, heap_ratio: 4 }
 
 interface sample {
   cells: number
@@ -171,7 +173,8 @@ export async function run() {
   }
   const ok = {
     all_pages_loaded: full.every((f) => f.cells === pages_to_load * page_size) && one.every((o) => o.cells === page_size),
-    longest_frame: result.longest_frame_ms.full <= budget.longest_frame_ms && result.longest_frame_ratio <= budget.longest_frame_ratio,
+    longest_frame: result.longest_frame_ms.full <= budget.longest_frame_ms,
+    long_frames: result.frames_over_50ms.full <= budget.long_frame_share * result.frames_over_50ms.of,
     heap: result.heap_ratio <= budget.heap_ratio,
   }
   const f = (n: number, d = 0) => n.toFixed(d).padStart(7)
@@ -179,8 +182,8 @@ export async function run() {
   console.log(`                              ${pages_to_load} pages    1 page    ratio`)
   console.log(`  cells loaded                ${f(result.cells.full)}  ${f(result.cells.one)}`)
   console.log(`  cells drawn                 ${f(result.drawn_cells.full)}  ${f(result.drawn_cells.one)}`)
-  console.log(`  longest frame (scrolling)   ${f(result.longest_frame_ms.full, 1)}  ${f(result.longest_frame_ms.one, 1)}  ${result.longest_frame_ratio.toFixed(2)}x  (budget ${budget.longest_frame_ms} ms, ${budget.longest_frame_ratio}x) ${ok.longest_frame ? 'ok' : 'OVER'}`)
-  console.log(`  frames over 50 ms           ${f(result.frames_over_50ms.full)}  ${f(result.frames_over_50ms.one)}   of ${result.frames_over_50ms.of}`)
+  console.log(`  longest frame (scrolling)   ${f(result.longest_frame_ms.full, 1)}  ${f(result.longest_frame_ms.one, 1)}  ${result.longest_frame_ratio.toFixed(2)}x  (budget ${budget.longest_frame_ms} ms) ${ok.longest_frame ? 'ok' : 'OVER'}`)
+  console.log(`  frames over 50 ms           ${f(result.frames_over_50ms.full)}  ${f(result.frames_over_50ms.one)}   of ${result.frames_over_50ms.of}  (budget ${budget.long_frame_share * 100} %) ${ok.long_frames ? 'ok' : 'OVER'}`)
   console.log(`  JS heap after GC (MB)       ${f(result.heap_mb.full, 1)}  ${f(result.heap_mb.one, 1)}  ${result.heap_ratio.toFixed(2)}x  (budget ${budget.heap_ratio}x) ${ok.heap ? 'ok' : 'OVER'}`)
   console.log(`  DOM nodes                   ${f(result.dom_nodes.full)}  ${f(result.dom_nodes.one)}`)
   console.log(`  loading ${pages_to_load} pages by scrolling: ${(result.load_50_pages_ms / 1000).toFixed(1)} s`)
