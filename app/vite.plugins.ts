@@ -15,7 +15,21 @@ export function client_plugins() {
     vue(),
     AutoImport({ resolvers: [VantResolver()], dts: path.join(here, 'src', 'auto-imports.d.ts') }),
     Components({ resolvers: [VantResolver()], dirs: [], dts: path.join(here, 'src', 'components.d.ts') }),
+    local_icon_font(),
   ]
+}
+
+// Vant's icon font is inlined in its stylesheet, with a fallback on a CDN. The app fetches nothing
+// from outside (and its CSP would refuse it), so the fallback is taken out.
+function local_icon_font(): Plugin {
+  return {
+    name: 'varnik-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return undefined
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+    },
+  }
 }
 
 // The first screen arrives with index.html: the logo and the app's name on the app's background,

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import { install_history } from './platform/history'
 import { on_page_mounted, page_count } from './platform/navigation'
+import { privacy_gate } from './platform/privacy'
 import './styles/base.css'
 
 // The first screen that came with index.html stays until the first page has rendered beneath it,
@@ -37,5 +38,8 @@ function register_service_worker() {
     .catch((err) => console.warn('[pwa] service worker not registered:', err))
 }
 
-install_history()
-createApp(App).mount('#app')
+// The app runs only once the first-start privacy prompt has been accepted.
+privacy_gate().then(() => {
+  install_history()
+  createApp(App).mount('#app')
+})
