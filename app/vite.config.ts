@@ -61,7 +61,17 @@ export default defineConfig({
   plugins: [
     ...client_plugins(),
     static_images(),
-    first_screen({ name: app_config.display_name, background: app_config.status_bar.background, logo_svg: path.join(here, 'static-src', 'logo.svg') }),
+    // The first screen matches the top of the login page (pages/login/login.vue): its background,
+    // and its logo in the same place (the login page's title bar has no row), so that the login page
+    // takes over in place.
+    first_screen({
+      name: app_config.display_name,
+      page_color: app_config.status_bar.background,
+      background: 'linear-gradient(180deg, #fff6cc 0%, #fffdf4 calc(520 * 100vw / 750), #ffffff calc(760 * 100vw / 750))',
+      logo_svg: path.join(here, 'static-src', fs.existsSync(path.join(here, 'static-src', 'login_logo.svg')) ? 'login_logo.svg' : 'logo.svg'),
+      logo_top: 'calc(env(safe-area-inset-top, 0px) + 150 * 100vw / 750)',
+      logo_size: 'calc(200 * 100vw / 750)',
+    }),
     // The service worker caches the app shell (every built file and the packaged images), so the
     // app installs and starts offline; the API, the H5 site and server-made images are never cached.
     // main.ts registers it (through workbox-window) once the first screen is up.

@@ -37,18 +37,31 @@ function local_icon_font(): Plugin {
 // away (a short fade) once its first page has rendered beneath it (see main.ts).
 // In the build, the entry's own stylesheet is written into the page as well when it is small, so
 // that nothing but index.html stands between the request and the first paint.
-export function first_screen(options: { name: string; background: string; logo_svg: string; inline_css_limit?: number }): Plugin {
+export interface first_screen_options {
+  name: string
+  // the colour behind everything, and the CSS background of the first screen itself
+  page_color: string
+  background: string
+  logo_svg: string
+  // the logo's place and size, in CSS lengths
+  logo_top: string
+  logo_size: string
+  inline_css_limit?: number
+}
+
+export function first_screen(options: first_screen_options): Plugin {
   const limit = options.inline_css_limit ?? 30 * 1024
   const logo = fs
     .readFileSync(options.logo_svg, 'utf8')
     .replace(/<\?xml[^>]*>/, '')
     .replace(/<svg[^>]*>/, (tag) => tag.replace(/\s(width|height)="[^"]*"/g, '').replace('<svg', '<svg class="first-screen__logo" aria-hidden="true"'))
+  const u = (n: number) => `calc(${n} * 100vw / 750)`
   const style = `<style id="first-screen-style">
-html,body{margin:0;height:100%;background:${options.background}}
+html,body{margin:0;height:100%;background:${options.page_color}}
 #first-screen{position:fixed;inset:0;z-index:1500;display:flex;flex-direction:column;align-items:center;background:${options.background};transition:opacity .2s ease-out;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Helvetica Neue',Arial,sans-serif}
 #first-screen.first-screen--leaving{opacity:0;pointer-events:none}
-.first-screen__logo{width:calc(200 * 100vw / 750);height:calc(200 * 100vw / 750);margin-top:calc(env(safe-area-inset-top,0px) + 44px + 150 * 100vw / 750);border-radius:calc(48 * 100vw / 750);box-shadow:0 calc(12 * 100vw / 750) calc(24 * 100vw / 750) rgba(245,196,0,.28)}
-.first-screen__name{margin-top:calc(36 * 100vw / 750);font-size:22px;font-weight:600;letter-spacing:1px;color:#2D2D2D}
+.first-screen__logo{flex:none;width:${options.logo_size};height:${options.logo_size};margin-top:${options.logo_top};filter:drop-shadow(0 ${u(12)} ${u(24)} rgba(245,196,0,.28))}
+.first-screen__name{margin-top:${u(40)};font-size:22px;font-weight:600;letter-spacing:1px;color:#2D2D2D}
 </style>`
   const markup = `<div id="first-screen" aria-hidden="true">${logo}<div class="first-screen__name">${options.name}</div></div>`
   return {

@@ -39,6 +39,23 @@ describe('the app shell in the browser', () => {
     await context.close()
   })
 
+  it('draws its first screen where the login page draws its top, so that one takes over from the other in place', async () => {
+    const { defaultBrowserType: _ignored, ...iphone } = (await import('playwright-core')).devices['iPhone 13'] as any
+    const still = await browser.newContext({ ...iphone, javaScriptEnabled: false })
+    const before = await still.newPage()
+    await before.goto(server.url)
+    const shell_logo = await before.locator('#first-screen .first-screen__logo').boundingBox()
+    await still.close()
+    const { page, context } = await phone(browser)
+    await page.goto(server.url)
+    await visible(page, 'pages/login/login')
+    const logo = page_frame(page, 'pages/login/login').locator('img').first()
+    await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(shell_logo).not.toBeNull()
+    expect(await logo.boundingBox()).toEqual(shell_logo)
+    await context.close()
+  })
+
   it('reaches the login page with its query from a deep link', async () => {
     const { page, context, errors } = await phone(browser)
     await page.goto(`${server.url}/#/pages/login/login?invitor=VK8M2Q7XA&loginType=2`)
