@@ -121,6 +121,32 @@ describe('the app shell in the browser', () => {
     await context.close()
   })
 
+  it('lets an open dialog take the back key, then goes back page by page, then leaves', async () => {
+    const { page, context, errors } = await phone(browser)
+    await page.goto(`${server.url}/h5/`)
+    await page.goto(`${server.url}/#/pages/mine/mine`)
+    await visible(page, 'pages/mine/mine')
+    await follow(page, '#/pages/mine/setting')
+    await visible(page, 'pages/mine/setting')
+    await page.locator('[data-menu="3"]').tap()
+    await expect.poll(() => page.locator('.custom-modal').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.locator('.custom-modal').count()).toBe(0)
+    expect(await page_frame(page, 'pages/mine/setting').isVisible()).toBe(true)
+    // the dialog once more, now with two back presses in a row
+    await page.locator('[data-menu="3"]').tap()
+    await expect.poll(() => page.locator('.custom-modal').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.locator('.custom-modal').count()).toBe(0)
+    await page.goBack()
+    await visible(page, 'pages/mine/mine')
+    expect(await open_pages(page)).toEqual(['pages/mine/mine'])
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('shows an http address in the web view unchanged and refuses javascript:', async () => {
     const { page, context, errors } = await phone(browser)
     const warnings: string[] = []

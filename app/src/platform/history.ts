@@ -8,9 +8,10 @@ import { navigate_back, navigate_to, page_count, relaunch, switch_tab, top_addre
 // The app keeps at most two entries of its own in the history: a base entry and, while the key has
 // something to do inside the app (a page to go back to, or a dialog that wants the key), a guard
 // entry above it. The key pops the guard; the app then handles the key and puts a guard back if it
-// is still needed. Where the key leaves the app (an isQuit page, or the only page), no guard is
-// kept, so the browser's own back leaves. Entries carry a sequence number, which tells a step back
-// from a step forward.
+// is still needed: by stepping forward onto the guard it just left, rather than adding a new entry
+// (browsers may skip entries that a page adds without a tap when the user goes back). Where the key
+// leaves the app (an isQuit page, or the only page), no guard is kept, so the browser's own back
+// leaves. Entries carry a sequence number, which tells a step back from a step forward.
 
 interface entry_state {
   varnik: 1
@@ -24,6 +25,9 @@ let current: entry_state | undefined
 let dropping = false
 // the key leaves the app: the history goes back past every entry of ours
 let leaving = false
+// the app is handling the key, or stepping forward onto the guard again
+let handling = false
+let restoring = false
 
 const is_ours = (state: unknown): state is entry_state =>
   state !== null && typeof state === 'object' && (state as entry_state).varnik === 1
@@ -38,7 +42,7 @@ function needs_guard(): boolean {
 
 // Brings the history in line with the page stack and the back handlers.
 function sync() {
-  if (!current || dropping || leaving) return
+  if (!current || dropping || leaving || handling || restoring) return
   const want = needs_guard()
   if (want && !current.guard) {
     current = { varnik: 1, seq: ++seq, guard: true }
@@ -56,11 +60,25 @@ function leave() {
   history.back()
 }
 
-function handle_back_key() {
-  if (offer_back_key()) return sync()
-  const top = top_entry()
-  if (top && !top.def.isQuit && navigate_back()) return
-  leave()
+// The key, on the base entry; `left` is the guard it came from, still there forward of it.
+function handle_back_key(left: entry_state | undefined) {
+  handling = true
+  let stays = true
+  try {
+    if (!offer_back_key()) {
+      const top = top_entry()
+      stays = !!top && !top.def.isQuit && navigate_back()
+    }
+  } finally {
+    handling = false
+  }
+  if (!stays) return leave()
+  if (left && needs_guard()) {
+    restoring = true
+    history.forward()
+    return
+  }
+  sync()
 }
 
 // Opens the page an address names: a tab by switching to it, the entry page (or, on the first
@@ -89,14 +107,15 @@ function on_popstate(event: PopStateEvent) {
     return sync()
   }
   if (leaving) return history.back()
-  if (dropping) {
-    dropping = false
+  if (dropping || restoring) {
+    dropping = restoring = false
     current = state
     return sync()
   }
-  const step_back = !current || state.seq < current.seq
+  const left = current
+  const step_back = !left || state.seq < left.seq
   current = state
-  if (step_back) handle_back_key()
+  if (step_back) handle_back_key(left?.guard ? left : undefined)
   else sync()
 }
 
@@ -121,7 +140,7 @@ export function install_history() {
   window.addEventListener('popstate', on_popstate)
   window.addEventListener('pageshow', (event) => {
     if (!event.persisted) return
-    dropping = false
+    dropping = restoring = false
     rearm()
   })
   window.addEventListener('pointerdown', rearm, true)
