@@ -50,8 +50,9 @@ export async function build_app(settings: settings_t, options: build_options = {
   }
 
   const db = open_db(settings.db_file)
-  migrate(db)
-  if (settings.seed) seed_if_new(db, settings)
+  const applied = migrate(db)
+  if (applied.length) app.log.info({ applied }, 'database migrated')
+  if (settings.seed && seed_if_new(db, settings)) app.log.info('demo data seeded')
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build_app } from '../src/app'
@@ -22,8 +23,15 @@ afterEach(async () => {
   for (const dir of temp_dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
   vi.useRealTimers()
 })
-async function start(data_dir: string, seed = true) {
-  const app = await build_app(test_settings({ data_dir, seed }))
+// A server over `data_dir`; `log` collects the messages it logs.
+async function start(data_dir: string, seed = true, log: string[] = []) {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) log.push(JSON.parse(line).msg)
+      done()
+    },
+  })
+  const app = await build_app(test_settings({ data_dir, seed, log_level: 'info' }), { log_stream: stream })
   apps.push(app)
   return app
 }
@@ -55,13 +63,18 @@ describe('the database', () => {
 
   it('applies every migration once, in order, and nothing again on a restart over the same file', async () => {
     const dir = temp_dir()
-    const first = await start(dir)
+    const first_log: string[] = []
+    const first = await start(dir, true, first_log)
+    expect(first_log).toEqual(expect.arrayContaining(['database migrated', 'demo data seeded']))
     const applied = first.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()
     expect(applied.map((r: any) => r.name)).toEqual(migration_files)
     await first.close()
     apps.length = 0
 
-    const again = await start(dir)
+    const again_log: string[] = []
+    const again = await start(dir, true, again_log)
+    expect(again_log).not.toContain('database migrated')
+    expect(again_log).not.toContain('demo data seeded')
     expect(again.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()).toEqual(applied)
     expect(migrate(again.db)).toEqual([])
   })

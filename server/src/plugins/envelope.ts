@@ -1,10 +1,7 @@
 import type { FastifyInstance, FastifyError, FastifyReply } from 'fastify'
+import type { api_response_of } from '../../../contract/envelope'
 
-export interface envelope_t<T = unknown> {
-  code: number
-  msg: string
-  data: T | null
-}
+export type envelope_t<T = unknown> = api_response_of<T>
 
 export const ok = <T>(data: T, msg = ''): envelope_t<T> => ({ code: 0, msg, data })
 export const fail = (msg: string, code = 1): envelope_t<never> => ({ code, msg, data: null })
