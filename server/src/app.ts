@@ -5,7 +5,7 @@ import rate_limit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { open_db, migrate, type db_t } from './store/db'
 import { seed_if_new } from './store/seed'
-import { register_envelope } from './plugins/envelope'
+import { register_envelope, answer_client_error } from './plugins/envelope'
 import { register_session } from './plugins/session'
 import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
@@ -34,6 +34,13 @@ export async function build_app(settings: settings_t, options: build_options = {
     bodyLimit: settings.body_limit,
     // the whole request must have arrived by then; its handling has its own limit
     requestTimeout: settings.request_timeout_ms,
+    // the headers within the same time (Node only enforces the request time with it), checked
+    // often enough that the limit holds to a tenth
+    http: {
+      headersTimeout: settings.request_timeout_ms,
+      connectionsCheckingInterval: Math.min(30000, Math.max(200, Math.floor(settings.request_timeout_ms / 10))),
+    },
+    clientErrorHandler: answer_client_error,
     handlerTimeout: settings.handler_timeout_ms,
     trustProxy: trust_proxy_of(settings),
     // a request that reaches a closing server is still answered (with Connection: close),

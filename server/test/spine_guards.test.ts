@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import net from 'node:net'
 import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
@@ -47,6 +48,34 @@ describe('security headers', () => {
     const headers = signed_in ? { cookie: session_for(app, create_user(app)) } : {}
     const res = await app.inject({ url, headers })
     expect(res.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('time-outs and broken requests on a real connection', () => {
+  // Sends raw bytes to the listening app and answers everything it sends back until it closes.
+  async function exchange(app: FastifyInstance, bytes: string) {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (app.server.address() as net.AddressInfo).port
+    return new Promise<string>((resolve) => {
+      let answer = ''
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes))
+      socket.on('data', (chunk) => (answer += String(chunk)))
+      socket.on('close', () => resolve(answer))
+      socket.on('error', () => resolve(answer))
+    })
+  }
+  const body_of = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))
+
+  it.each([
+    ['a request whose body never finishes arriving', { request_timeout_ms: 500 }, 'POST /api/user/info HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":', 408, '请求超时'],
+    ['a malformed request line', {}, 'NOT HTTP AT ALL\r\n\r\n', 400, '请求有误'],
+    ['oversized headers', {}, `GET /api/user/info HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`, 431, '请求头过大'],
+  ])('answers %s with an envelope and closes the connection', async (_name, overrides, bytes, status, msg) => {
+    app = await make_app(overrides)
+    const answer = await exchange(app, bytes)
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+    expect(answer).toMatch(/cache-control: no-store/i)
+    expect(body_of(answer)).toEqual({ code: 1, msg, data: null })
   })
 })
 

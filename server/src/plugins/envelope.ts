@@ -93,6 +93,26 @@ const framework_answers: Record<string, string> = {
   FST_ERR_HANDLER_TIMEOUT: '服务器处理超时，请稍后再试',
 }
 
+// Errors of the connection itself, before Fastify has a request (a request that took too long to
+// arrive, oversized headers, a malformed request): answered by hand, as envelopes too.
+export function answer_client_error(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求头过大']
+        : [400, 'Bad Request', '请求有误']
+  const body = JSON.stringify(fail(msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n` +
+        `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 const no_store = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store')
 
 // Turns every failure into the envelope and never sends a stack trace or an inner message.
