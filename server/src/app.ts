@@ -98,7 +98,8 @@ export async function build_app(settings: settings_t, options: build_options = {
       },
     },
     crossOriginEmbedderPolicy: false,
-    hsts: false,
+    // browsers heed it only over https; subdomains are not this server's to decide
+    hsts: { maxAge: 15552000, includeSubDomains: false },
   })
   // before any route, so that every route registered below is counted
   await app.register(rate_limit, {

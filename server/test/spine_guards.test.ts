@@ -36,6 +36,7 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-powered-by']).toBeUndefined()
+    expect(res.headers['strict-transport-security']).toBe('max-age=15552000')
   })
 
   it.each([

@@ -151,6 +151,7 @@ describe('settings from the environment', () => {
     [{ DATA_DIR: '/tmp/varnik-x', DB_FILE: '/tmp/other.db' }, { db_file: '/tmp/other.db' }],
     [{ NOT_LOGGED_IN_CODE: '1001' }, { not_logged_in_code: 1001 }],
     [{ SECRET_KEY: 'a-long-enough-deployment-key' }, { secret_key: 'a-long-enough-deployment-key' }],
+    [{ NODE_ENV: 'production', SECRET_KEY: 'a-long-enough-deployment-key' }, { secret_key: 'a-long-enough-deployment-key' }],
     [{ TRUST_PROXY: ' 10.0.0.1 ' }, { trust_proxy: '10.0.0.1' }],
     [{ SMS_DRIVER: 'test', LOG_LEVEL: 'warn' }, { sms_driver: 'test', log_level: 'warn' }],
     [{ RATE_LIMIT_PER_MINUTE: '30', SESSION_DAYS: '7' }, { rate_limit_per_minute: 30, session_days: 7 }],
@@ -169,6 +170,8 @@ describe('settings from the environment', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ SEED: 'maybe' }, /SEED/],
     [{ BODY_LIMIT: '-1' }, /BODY_LIMIT/],
+    [{ NODE_ENV: 'production' }, /SECRET_KEY must be set/],
+    [{ NODE_ENV: 'production', SECRET_KEY: 'varnik-demo-key-change-me' }, /SECRET_KEY must not be the demo key/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => settings_from_env(env)).toThrow(message)
   })
