@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import helmet from '@fastify/helmet'
 import rate_limit from '@fastify/rate-limit'
+import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { open_db, migrate, type db_t } from './store/db'
 import { seed_if_new } from './store/seed'
@@ -107,6 +108,8 @@ export async function build_app(settings: settings_t, options: build_options = {
     max: settings.rate_limit_per_minute,
     timeWindow: settings.rate_limit_window_ms,
   })
+  // answers over 1 KiB (the client's scripts and styles, long lists) go out compressed
+  await app.register(compress, { global: true, threshold: 1024 })
   register_session(app)
   register_sms(app)
 

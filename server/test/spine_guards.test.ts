@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import net from 'node:net'
+import zlib from 'node:zlib'
 import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
@@ -99,6 +100,23 @@ describe('the body limit', () => {
   })
 })
 
+describe('compressed request bodies', () => {
+  it('counts the body limit after unpacking: a small gzip that unpacks past 16 KiB is refused', async () => {
+    app = await make_app()
+    app.post('/api/probe/echo', async () => ok(null))
+    const bomb = zlib.gzipSync(Buffer.from(JSON.stringify({ text: 'a'.repeat(1024 * 1024) })))
+    expect(bomb.length).toBeLessThan(16 * 1024)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/probe/echo',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: bomb,
+    })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: 1, msg: '请求内容过大', data: null })
+  })
+})
+
 describe('rate limiting', () => {
   it('answers an envelope with a non-zero code once an address exceeds its limit', async () => {
     app = await make_app({ rate_limit_per_minute: 3 })
@@ -161,6 +179,22 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.body).toMatch(body)
+  })
+
+  it.each([
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+  ])('sends a script compressed with %s when the browser takes it, with the same caching', async (encoding, unpack) => {
+    const dir = client_dir()
+    const script = `export const pages = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `pages/p${i}`))}`
+    fs.writeFileSync(path.join(dir, 'assets', 'pages-77aa00.js'), script)
+    app = await make_app({ client_dir: dir })
+    app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
+    const res = await app.inject({ url: '/assets/pages-77aa00.js', headers: { 'accept-encoding': encoding } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.rawPayload.length).toBeLessThan(script.length / 3)
+    expect(String(unpack(res.rawPayload))).toBe(script)
   })
 
   it('keeps the API and its envelopes in front of the client files', async () => {
