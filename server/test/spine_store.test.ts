@@ -40,13 +40,14 @@ const migration_files = fs
   .filter((f) => /^\d{3}_.+\.sql$/.test(f))
   .sort()
 
-// Every table's rows, in a stable order, without the columns that hold salted or encrypted values.
+// Every table's rows, in a stable order, without the columns that hold salted hashes or encrypted
+// values (random by design: a salt, an IV).
 function dump(db: db_t) {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
   return Object.fromEntries(
     tables.map(({ name }) => {
       const rows = db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]
-      const kept = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !/hash|salt|cipher|encrypted|_iv$/.test(k))))
+      const kept = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !/hash|salt|cipher|encrypt|sealed|secret|nonce|_enc$|_iv$/.test(k))))
       return [name, kept.map((r) => JSON.stringify(r)).sort()]
     }),
   )
