@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { start_server, launch_browser, phone, page_frame, sign_in_context, type running_server } from './helpers'
 import { create_user } from '../server/test/helpers'
-import { open_page, toast_text, toast_icon, store_user, stored, open_paths, fresh_phone, real_errors } from './account_helpers'
+import { open_page, toast_text, toast_icon, store_user, stored, open_paths, fresh_phone } from './account_helpers'
 
 let server: running_server
 let browser: Browser
@@ -79,7 +79,7 @@ describe('settings', () => {
     expect(await toast_text(page)).not.toBe('登录成功，即将跳转首页')
     expect(await open_paths(page)).toEqual([login])
     expect(await page_frame(page, login).locator('[data-field="phone"]').isVisible()).toBe(true)
-    expect(real_errors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { start_server, launch_browser, phone, page_frame, type running_server } from './helpers'
-import { open_paths, stored, toast_text, real_errors, fresh_phone } from './account_helpers'
+import { open_paths, stored, toast_text, fresh_phone } from './account_helpers'
 
 let server: running_server
 let browser: Browser
@@ -56,7 +56,7 @@ describe('the first-start privacy prompt', () => {
     await page.reload()
     await page_frame(page, 'pages/login/login').waitFor({ state: 'visible' })
     expect(await page.locator('.privacy-box').count()).toBe(0)
-    expect(real_errors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 
@@ -130,7 +130,7 @@ describe('the journey of a new promoter', () => {
       await setting.locator('.custom-modal__button--confirm').tap()
       await expect.poll(() => open_paths(page)).toEqual(['pages/login/login'])
       expect(await stored(page, 'varnik_user_info')).toBeNull()
-      expect(real_errors(errors)).toEqual([])
+      expect(errors).toEqual([])
       await context.close()
     } finally {
       process.stdout.write = write
