@@ -85,6 +85,9 @@ describe('the first-start privacy prompt', () => {
     expect(['closed', 'blank']).toContain(await Promise.race([closed, blank]))
     const next = page.isClosed() ? await context.newPage() : page
     if (!page.isClosed()) {
+      // the blank screen is what shows, over everything
+      const top = await page.evaluate('document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.textContent')
+      expect(top).toBe('已退出')
       expect(await page.locator('.page-frame').count()).toBe(0)
       expect(await page.locator('.privacy-box').count()).toBe(0)
     }
