@@ -106,6 +106,8 @@ describe('data/task/income/list', () => {
     const days = rows.map((r) => r.date)
     expect(Math.min(...days)).toBe(today - 29 * day_s)
     expect(days).toEqual([...days].sort((a, b) => b - a))
+    const today_pay = rows.filter((r) => r.date === today).map(shown_pay)
+    expect(today_pay).toEqual([...today_pay].sort((a, b) => b - a))
     for (const r of rows.filter((r) => r.date === today)) expect([r.pay_money, r.income_money]).toEqual([0, 0])
     expect(rows.filter((r) => r.date < today).every((r) => r.estimate_pay_money === 0 || r.pay_money > 0)).toBe(true)
   })

@@ -44,7 +44,8 @@ export function data_stat_of(db: db_t, user_id: string, at = now_s()): data_stat
   }
 }
 
-// One row per task and day over the last 30 days (today included), newest day first.
+// One row per task and day over the last 30 days (today included): newest day first, and within a
+// day the largest recharge first.
 export function income_list_of(db: db_t, user_id: string, page: number, size: number, at = now_s()): task_income_record[] {
   const today = business_day(at)
   return db
@@ -59,7 +60,7 @@ export function income_list_of(db: db_t, user_id: string, page: number, size: nu
        WHERE v.user_id = ? AND d.day BETWEEN ? AND ?
        GROUP BY t.task_id, d.day
        HAVING SUM(d.estimate_pay_money + d.pay_money + d.ad_money + d.order_num) > 0
-       ORDER BY d.day DESC, t.task_id ASC
+       ORDER BY d.day DESC, SUM(CASE WHEN d.pay_money = 0 THEN d.estimate_pay_money ELSE d.pay_money END) DESC, t.task_id ASC
        LIMIT ? OFFSET ?`,
     )
     .all(user_id, today - 29 * day_s, today, size, (page - 1) * size) as task_income_record[]

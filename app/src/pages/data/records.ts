@@ -59,3 +59,9 @@ export function record_list_query(page: number, channel_tab: number, search_mode
 }
 
 export const mission_detail_url = (record: task_record) => `/pages/mission_detail/mission_detail?item=${encode_record(record)}`
+
+// An image that does not load leaves its place empty instead of showing the broken-image sign.
+export function hide_broken_image(event: Event) {
+  const img = event.target as HTMLImageElement | null
+  if (img) img.style.visibility = 'hidden'
+}

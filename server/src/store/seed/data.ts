@@ -47,9 +47,10 @@ export function seed_promoter_earnings(db: db_t, user_id: string, rng: rng_t, op
       write.add_video({ video_id, user_id, task_id, author_id: author[t.channel], publish_time, create_time: publish_time })
       // a video earns most in its first days and then fades, with good and bad days
       let level = int_between(rng, 3000, 60000)
+      const floor = level * (0.06 + rng() * 0.1)
       const fade = 0.9 + rng() * 0.08
       for (let day = Math.max(publish_day, first_day); day <= today; day += day_s) {
-        level *= fade
+        level = Math.max(floor, level * fade)
         const settled = day < today
         const quiet = rng() < 0.12
         const estimate_pay = quiet ? 0 : Math.round(level * (0.6 + rng() * 0.8))
