@@ -21,7 +21,7 @@ const others = [/^404 \/media\/(brand|cover)\/[\w.]+\.svg$/, /^404 \/static\/ic_
 const tolerated = (e: string) =>
   others.some((re) => re.test(e)) || e.includes('at.alicdn.com') || e === 'console: Failed to load resource: the server responded with a status of 404 (Not Found)'
 const yuan = (cents: number) => String(cents / 100)
-const api = <T>(page: Page, path: string): Promise<T> => page.evaluate(async (p) => (await (await fetch(`/api/${p}`)).json()).data, path)
+const api = <T>(page: Page, path: string): Promise<T> => page.evaluate(async (p) => ((await (await fetch(`/api/${p}`)).json()) as any).data, path)
 
 // Signs in as the demo promoter and stores the user record and the theatre list as the login page would.
 async function signed_in_phone(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
@@ -34,13 +34,13 @@ async function signed_in_phone(): Promise<{ page: Page; context: BrowserContext;
   const info = await api<unknown>(page, 'user/info')
   const brands = await page.evaluate(async () => {
     const res = await fetch('/api/brand/list')
-    const body = await res.json().catch(() => null)
+    const body = (await res.json().catch(() => null)) as any
     return body?.code === 0 ? body.data : null
   })
   await page.evaluate(
     ([i, b]) => {
-      localStorage.setItem('varnik_user_info', JSON.stringify(i))
-      localStorage.setItem('varnik_brand_list', JSON.stringify(b))
+      (globalThis as any).localStorage.setItem('varnik_user_info', JSON.stringify(i))
+      (globalThis as any).localStorage.setItem('varnik_brand_list', JSON.stringify(b))
     },
     [info, brands ?? { list: demo_brands }] as const,
   )
@@ -81,11 +81,11 @@ describe('check earnings', () => {
 
     // masking blurs three areas of every card by 12 of the 750 design units
     await data.locator('.income-list__mask').tap()
-    const blur = await data.locator('.income-card').first().locator('[data-mask]').evaluateAll((els) => els.map((e) => getComputedStyle(e).filter))
+    const blur = await data.locator('.income-card').first().locator('[data-mask]').evaluateAll((els) => els.map((e) => (globalThis as any).getComputedStyle(e).filter))
     const radius = (12 * 390) / 750
     expect(blur).toHaveLength(3)
     for (const f of blur) expect(Number(/blur\(([\d.]+)px\)/.exec(f)?.[1])).toBeCloseTo(radius, 1)
-    expect(await data.locator('.income-card__name').first().evaluate((e) => getComputedStyle(e).filter)).toBe('none')
+    expect(await data.locator('.income-card__name').first().evaluate((e) => (globalThis as any).getComputedStyle(e).filter)).toBe('none')
 
     // scrolling to the end appends the next page, blurred like the others, and the pager grows with it
     await data.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -93,8 +93,8 @@ describe('check earnings', () => {
     expect(await data.locator('.income-card').nth(15).locator('.is-masked').count()).toBe(3)
     const pager_fits = (list: string) =>
       data.evaluate((el, cls) => {
-        const pager = el.querySelector('.data-page__pager') as HTMLElement
-        const content = el.querySelector(cls) as HTMLElement
+        const pager = el.querySelector('.data-page__pager')!
+        const content = el.querySelector(cls)!
         return Math.round(pager.getBoundingClientRect().height - content.getBoundingClientRect().height)
       }, list)
     await expect.poll(() => pager_fits('.income-list')).toBe(20)
