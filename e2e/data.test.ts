@@ -39,8 +39,9 @@ async function signed_in_phone(): Promise<{ page: Page; context: BrowserContext;
   })
   await page.evaluate(
     ([i, b]) => {
-      (globalThis as any).localStorage.setItem('varnik_user_info', JSON.stringify(i))
-      (globalThis as any).localStorage.setItem('varnik_brand_list', JSON.stringify(b))
+      const store = (globalThis as any).localStorage
+      store.setItem('varnik_user_info', JSON.stringify(i))
+      store.setItem('varnik_brand_list', JSON.stringify(b))
     },
     [info, brands ?? { list: demo_brands }] as const,
   )
