@@ -12,7 +12,14 @@ vi.mock('../src/api/data', () => ({
   fetch_video_detail: vi.fn(),
 }))
 vi.mock('../src/utils/toast', () => ({ show_error_toast: vi.fn(), show_toast: vi.fn(), show_success_toast: vi.fn(), show_loading: vi.fn(), hide_loading: vi.fn() }))
+vi.mock('../src/utils/clipboard', () => ({ copy_to_clipboard: vi.fn(async () => true) }))
 const api = vi.mocked(await import('../src/api/data'))
+const clipboard = vi.mocked(await import('../src/utils/clipboard'))
+const { reset_navigation, relaunch, top_entry, page_count } = await import('../src/platform/navigation')
+const { parse_record } = await import('../src/platform/query')
+const { task_record_of_income } = await import('../src/pages/data/records')
+const { default: item_income_list } = await import('../src/pages/data/item_income_list.vue')
+const { default: item_mission_list } = await import('../src/pages/data/item_mission_list.vue')
 const toast = vi.mocked(await import('../src/utils/toast'))
 const { default: data_page } = await import('../src/pages/data/data.vue')
 const { default: income_list } = await import('../src/pages/data/income_list.vue')
@@ -121,6 +128,33 @@ describe('income list masking', () => {
     await flushPromises()
     expect(widget().text()).toContain('暂无数据～')
     expect(widget().find('.income-list__end').text()).toBe('这里是底部了～')
+  })
+})
+
+describe('cards', () => {
+  beforeEach(() => {
+    reset_navigation()
+    relaunch('/pages/data/data')
+  })
+
+  it('an income card opens the mission detail with the task record it builds', async () => {
+    const record = income(4, 2)
+    const { widget } = mount_in_page(item_income_list, { props: { item: record } })
+    await widget().find('.income-card__view').trigger('click')
+    expect(page_count()).toBe(2)
+    expect(top_entry()!.def.path).toBe('pages/mission_detail/mission_detail')
+    expect(parse_record(top_entry()!.query.item)).toEqual(task_record_of_income(record))
+    expect(top_entry()!.query.pageType).toBeUndefined()
+  })
+
+  it('a task record card copies its task ID without a confirmation and passes its record on as received', async () => {
+    const record = task({ task_id: '10088' })
+    const { widget } = mount_in_page(item_mission_list, { props: { item: record, brandIcon: '/media/brand/1.svg' } })
+    await widget().find('.mission-card__copy').trigger('click')
+    expect(clipboard.copy_to_clipboard).toHaveBeenCalledWith('10088')
+    expect(widget().find('.mission-card__brand-icon').attributes('src')).toBe('/media/brand/1.svg')
+    await widget().find('.mission-card__link img').trigger('click')
+    expect(parse_record(top_entry()!.query.item)).toEqual(record)
   })
 })
 
@@ -281,6 +315,29 @@ describe('mission detail', () => {
     for (const line of ['author_id', 'video_id', 'publish_time']) expect(wrapper.find(`[data-line="${line}"]`).exists()).toBe(shown)
     expect(wrapper.findAll('.video-card')).toHaveLength(1)
     expect(wrapper.find('.empty-data-view').exists()).toBe(false)
+  })
+
+  it('a works card opens the screen again on top, in works mode, with both records', async () => {
+    reset_navigation()
+    relaunch('/pages/data/data')
+    const w = works({ video_id: '7999' })
+    api.fetch_works_list.mockResolvedValue(ok({ list: [w] }))
+    const t = task({ task_name: '名字 & 100%' })
+    const { wrapper } = await open_detail({ item: JSON.stringify(t) })
+    await wrapper.find('.works-card__link').trigger('click')
+    const top = top_entry()!
+    expect([top.def.path, top.query.pageType]).toEqual(['pages/mission_detail/mission_detail', '2'])
+    expect(parse_record(top.query.item)).toEqual(t)
+    expect(parse_record(top.query.worksItem)).toEqual(w)
+  })
+
+  it('sends the typed video ID with the next load of the works list', async () => {
+    api.fetch_works_list.mockResolvedValue(ok({ list: [] }))
+    const { wrapper } = await open_detail({ item: JSON.stringify(task()) })
+    await wrapper.find('.md-filter__input').setValue('7300')
+    expect(api.fetch_works_list).toHaveBeenCalledTimes(1)
+    await (wrapper.findComponent(mission_detail).vm as any).load()
+    expect(api.fetch_works_list).toHaveBeenLastCalledWith({ task_id: '10001', video_id: '7300' })
   })
 
   it('advances the money sort 0 → 1 → 2 → 0 on taps, requesting nothing until the next load', async () => {
