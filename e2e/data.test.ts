@@ -14,12 +14,10 @@ afterAll(async () => {
   await server?.close()
 })
 
-// Images and calls other areas serve (theatre icons, covers, channel icons, the theatre list) may
-// not be there in every build of this journey; Vant's icon font names a remote fallback the
-// content policy refuses. Every other failed load or console error fails the journey.
-const others = [/^404 \/media\/(brand|cover)\/[\w.]+\.svg$/, /^404 \/static\/ic_(douyin|kuaishou|wechat_video)\.png$/, /^404 \/api\/brand\/list$/]
-const tolerated = (e: string) =>
-  others.some((re) => re.test(e)) || e.includes('at.alicdn.com') || e === 'console: Failed to load resource: the server responded with a status of 404 (Not Found)'
+// Images that the home tab's area serves (theatre icons, covers, channel icons) may not be there in
+// every build of this journey. Every other failed load or console error fails the journey.
+const others = [/^404 \/media\/(brand|cover)\/[\w.]+\.svg$/, /^404 \/static\/ic_(douyin|kuaishou|wechat_video)\.png$/]
+const tolerated = (e: string) => others.some((re) => re.test(e)) || e === 'console: Failed to load resource: the server responded with a status of 404 (Not Found)'
 const yuan = (cents: number) => String(cents / 100)
 const api = <T>(page: Page, path: string): Promise<T> => page.evaluate(async (p) => ((await (await fetch(`/api/${p}`)).json()) as any).data, path)
 
