@@ -7,6 +7,7 @@ import { settings } from '../src/config'
 import { save_user_info } from '../src/utils/account_store'
 import { hide_loading } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
+import { offer_back_key } from '../src/platform/back_key'
 import * as image_module from '../src/platform/image'
 
 enableAutoUnmount(afterEach)
@@ -106,6 +107,17 @@ describe('the invite tab', () => {
     await flushPromises()
     expect(share).toHaveBeenCalledWith({ title: 'Varnik', text: 'Varnik', url: link() })
     expect(log.mock.calls.some((c) => String(c[0]).includes('[invite] share') && c.includes('shared'))).toBe(true)
+  })
+
+  it('closes the share sheet on the back key', async () => {
+    const { action, wrapper } = open_invite()
+    await action('分享').trigger('click')
+    await flushPromises()
+    expect(wrapper.findComponent({ name: 'van-share-sheet' }).props('show')).toBe(true)
+    expect(offer_back_key()).toBe(true)
+    await nextTick()
+    expect(wrapper.findComponent({ name: 'van-share-sheet' }).props('show')).toBe(false)
+    expect(offer_back_key()).toBe(false)
   })
 
   it('copies the link and says so where the browser has no share sheet', async () => {

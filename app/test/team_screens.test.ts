@@ -207,6 +207,17 @@ describe('the income page', () => {
     expect((wrapper.vm as any).range.end).toBe(`${this_month()}-${String(last).padStart(2, '0')}`)
   })
 
+  it('closes the month picker on the back key without choosing', async () => {
+    const { wrapper, server } = await started()
+    await wrapper.find('.team-income__month').trigger('click')
+    await flushPromises()
+    expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(true)
+    expect(offer_back_key()).toBe(true)
+    await nextTick()
+    expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(false)
+    expect(server.of('team/income/list')).toHaveLength(1)
+  })
+
   it('limits the month picker to 2020-01 … today', async () => {
     const { wrapper } = await started()
     await wrapper.find('.team-income__month').trigger('click')
