@@ -20,10 +20,6 @@ const promoter = 'VK8M2Q7XA'
 const invite_page = 'pages/invite/invite'
 const team_page = 'pages/team/team'
 
-// Vant's icon font names a protocol-relative fallback address that the Content-Security-Policy
-// refuses on plain http; the inlined font it prefers loads, so the refusal changes nothing here.
-const known_noise = (line: string) => line.includes('at.alicdn.com') && line.includes('Content Security Policy')
-
 // The demo promoter, signed in, with the stored user record the login page would have written.
 async function signed_in_phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const device = await phone(browser)
@@ -177,7 +173,7 @@ describe('grow the team', () => {
     await expect.poll(() => toast(page).textContent()).toBe(`分成比例只能调高，不能低于当前的${raised}%`)
     expect((db().prepare('SELECT ratio FROM users WHERE id = ?').get(target.id) as any).ratio).toBe(raised * 100)
 
-    expect(errors.filter((e) => !known_noise(e))).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })
