@@ -1,3 +1,207 @@
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { api_response } from '../../../contract/envelope'
+import { brand_list_data } from '../../../contract/user'
+import {
+  sendcode_body,
+  sendcode_data,
+  login_body,
+  password_set_body,
+  wechat_account_body,
+  feedback_body,
+  no_data,
+} from '../../../contract/account'
+import {
+  invite_code_length,
+  feedback_max_chars,
+  wechat_account_min,
+  wechat_account_max,
+  password_acceptable,
+} from '../../../contract/account_rules'
+import { ok, fail } from '../plugins/envelope'
+import { account_store, new_code, hash_password, verify_password, now_s, wait_text, type code_check, type send_refusal } from '../store/account'
 
-export default async function account_routes(_app: FastifyInstance) {}
+const phone_pattern = /^1[3-9]\d{9}$/
+const wechat_pattern = /^[A-Za-z0-9_-]+$/
+
+const msg = {
+  bad_phone: '手机号格式不正确',
+  code_sent: '验证码已发送',
+  wrong_code: '验证码错误',
+  stale_code: '验证码已失效，请重新获取',
+  used_up_code: '验证码错误次数过多，请重新获取',
+  wrong_password: '手机号或密码错误',
+  no_credentials: '请输入验证码或密码',
+  bad_invite: '邀请码不存在，请检查后重试',
+  signed_in: '登录成功',
+  bad_password: '密码需为6-12位字母和数字的组合',
+  no_account: '该手机号尚未注册',
+  password_set: '设置密码成功',
+  signed_out: '已退出登录',
+  empty_wechat: '微信号不能为空',
+  bad_wechat_length: `微信号长度应为${wechat_account_min}-${wechat_account_max}个字符`,
+  bad_wechat_chars: '微信号只能包含字母、数字、下划线和减号',
+  saved: '保存成功',
+  empty_feedback: '反馈内容不能为空',
+  long_feedback: `反馈内容不能超过${feedback_max_chars}字`,
+  submitted: '提交成功',
+} as const
+
+function refusal_msg(r: send_refusal): string {
+  const wait = wait_text(r.retry_after_s)
+  switch (r.reason) {
+    case 'interval':
+      return `验证码发送过于频繁，请${wait}后再试`
+    case 'phone_hour':
+      return `该号码一小时内获取验证码次数已达上限，请${wait}后再试`
+    case 'phone_day':
+      return `该号码今日获取验证码次数已达上限，请${wait}后再试`
+    case 'address_hour':
+      return `当前网络获取验证码次数过多，请${wait}后再试`
+  }
+}
+
+const code_msg = (check: Exclude<code_check, 'ok'>) =>
+  check === 'wrong' ? msg.wrong_code : check === 'used_up' ? msg.used_up_code : msg.stale_code
+
+const locked_msg = (seconds: number) => `登录失败次数过多，请${wait_text(seconds)}后再试`
+
+// Characters as a person counts them (a surrogate pair is one).
+const char_count = (text: string) => [...text].length
+
+export default async function account_routes(plain: FastifyInstance) {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+  const store = account_store(app.db, app.settings.secret_key)
+  const icon_address = (icon: string) => (icon.startsWith('/') && app.settings.public_url ? app.settings.public_url.replace(/\/$/, '') + icon : icon)
+
+  app.post(
+    '/user/sendcode',
+    { schema: { body: sendcode_body, response: { 200: api_response(sendcode_data) } } },
+    async (request) => {
+      const phone = request.body.phone.trim()
+      if (!phone_pattern.test(phone)) return fail(msg.bad_phone)
+      const now = now_s()
+      const refusal = store.send_refusal(phone, request.ip, now)
+      if (refusal) return fail(refusal_msg(refusal))
+      const code = new_code()
+      store.save_code(phone, code, request.ip, now)
+      app.sms.send(phone, code)
+      return ok({ new_user: !store.user_by_phone(phone) }, msg.code_sent)
+    },
+  )
+
+  app.post(
+    '/user/login',
+    { schema: { body: login_body, response: { 200: api_response(no_data) } } },
+    async (request, reply) => {
+      const { code, password } = request.body
+      const phone = request.body.phone.trim()
+      const inviter_code = request.body.inviter.trim()
+      const by_password = password !== ''
+      if (!by_password && code === '') return fail(msg.no_credentials)
+      if (!phone_pattern.test(phone)) return fail(by_password ? msg.wrong_password : msg.bad_phone)
+      const now = now_s()
+      const locked = store.lock_remaining(phone, now)
+      if (locked) return fail(locked_msg(locked))
+
+      const user = store.user_by_phone(phone)
+      if (by_password) {
+        // An unknown number is checked against a stand-in hash: the same answer, in the same time.
+        const matches = await verify_password(password, user?.password_hash ?? '')
+        if (!user || !matches) {
+          store.record_failure(phone, now_s())
+          return fail(msg.wrong_password)
+        }
+        store.clear_failures(phone)
+        app.start_session(reply, request, user.id)
+        return ok(null, msg.signed_in)
+      }
+
+      // A new number may name its inviter; an unknown one is refused before the code is used up.
+      let inviter: { id: string; junior_ratio: number } | undefined
+      if (!user && inviter_code !== '') {
+        inviter = inviter_code.length === invite_code_length ? store.user_by_id(inviter_code) : undefined
+        if (!inviter) return fail(msg.bad_invite)
+      }
+      const check = store.consume_code(phone, code.trim(), now)
+      if (check !== 'ok') {
+        store.record_failure(phone, now)
+        return fail(code_msg(check))
+      }
+      store.clear_failures(phone)
+      const user_id = user?.id ?? store.create_user(phone, inviter, now)
+      app.start_session(reply, request, user_id)
+      return ok(null, msg.signed_in)
+    },
+  )
+
+  // Sets a new password after proving the number with a code; every session of the user ends.
+  app.post(
+    '/user/password/set',
+    { schema: { body: password_set_body, response: { 200: api_response(no_data) } } },
+    async (request, reply) => {
+      const phone = request.body.phone.trim()
+      const { password, code } = request.body
+      if (!phone_pattern.test(phone)) return fail(msg.bad_phone)
+      if (code.trim() === '') return fail(msg.wrong_code)
+      if (!password_acceptable(password)) return fail(msg.bad_password)
+      const now = now_s()
+      const locked = store.lock_remaining(phone, now)
+      if (locked) return fail(locked_msg(locked))
+      const check = store.consume_code(phone, code.trim(), now)
+      if (check !== 'ok') {
+        store.record_failure(phone, now)
+        return fail(code_msg(check))
+      }
+      const user = store.user_by_phone(phone)
+      if (!user) return fail(msg.no_account)
+      const hash = await hash_password(password)
+      store.set_password_hash(user.id, hash)
+      store.clear_failures(phone)
+      app.end_all_sessions(user.id)
+      app.end_session(request, reply)
+      return ok(null, msg.password_set)
+    },
+  )
+
+  // Ends this session. Without one there is nothing to end, and the answer is the same.
+  app.post('/user/logout', { schema: { response: { 200: api_response(no_data) } } }, async (request, reply) => {
+    app.end_session(request, reply)
+    return ok(null, msg.signed_out)
+  })
+
+  await app.register(async (scope) => {
+    const authed = scope.withTypeProvider<TypeBoxTypeProvider>()
+    authed.addHook('preHandler', authed.authenticate)
+
+    authed.get('/brand/list', { schema: { response: { 200: api_response(brand_list_data) } } }, async () => {
+      const list = store.brands().map((b) => ({ brand: b.brand, icon: icon_address(b.icon) }))
+      return ok({ list })
+    })
+
+    authed.post(
+      '/user/wechat_account/set',
+      { schema: { body: wechat_account_body, response: { 200: api_response(no_data) } } },
+      async (request) => {
+        const account = request.body.wechat_account.trim()
+        if (account === '') return fail(msg.empty_wechat)
+        if (account.length < wechat_account_min || account.length > wechat_account_max) return fail(msg.bad_wechat_length)
+        if (!wechat_pattern.test(account)) return fail(msg.bad_wechat_chars)
+        store.set_wechat_account(request.user_id, account)
+        return ok(null, msg.saved)
+      },
+    )
+
+    authed.post(
+      '/feedback/commit',
+      { schema: { body: feedback_body, response: { 200: api_response(no_data) } } },
+      async (request) => {
+        const content = request.body.content.trim()
+        if (content === '') return fail(msg.empty_feedback)
+        if (char_count(content) > feedback_max_chars) return fail(msg.long_feedback)
+        store.add_feedback(request.user_id, content, now_s())
+        return ok(null, msg.submitted)
+      },
+    )
+  })
+}
