@@ -1,4 +1,4 @@
-import { yuan_of_cents } from '@/utils'
+import { yuan_of_cents } from '../../utils'
 import type { alipay_account_info } from '../../../../contract/wallet'
 
 // The arithmetic and checks of the withdraw screen. Amounts are typed in yuan and sent in whole

@@ -1,4 +1,4 @@
-import { format_date_time } from '@/utils'
+import { format_date_time } from '../../utils'
 
 // How a withdrawal's state shows: the list's tag and the progress screen's steps.
 export interface status_view {
