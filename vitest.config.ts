@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config'
 import { client_plugins } from './app/vite.plugins.ts'
 
+// The browser journeys need a built client; they run when asked for (`--project e2e`, a path under
+// e2e/, or VARNIK_E2E=1 as e2e/run.ts sets it), not in a plain `vitest run`.
+const wants_e2e =
+  process.env.VARNIK_E2E === '1' || process.argv.some((arg, i, all) => arg === '--project=e2e' || (arg === 'e2e' && all[i - 1] === '--project') || arg.startsWith('e2e/'))
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,16 +25,20 @@ export default defineConfig({
           environment: 'node',
         },
       },
-      {
-        test: {
-          name: 'e2e',
-          include: ['e2e/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 60000,
-          hookTimeout: 60000,
-          fileParallelism: false,
-        },
-      },
+      ...(wants_e2e
+        ? [
+            {
+              test: {
+                name: 'e2e',
+                include: ['e2e/**/*.test.ts'],
+                environment: 'node',
+                testTimeout: 60000,
+                hookTimeout: 60000,
+                fileParallelism: false,
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

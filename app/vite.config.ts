@@ -1,9 +1,12 @@
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
-import { client_plugins } from './vite.plugins.ts'
+import { client_plugins, first_screen, precompress } from './vite.plugins.ts'
+import { app_config } from './src/config.ts'
 
 const here = import.meta.dirname
+const out_dir = path.join(here, 'dist')
 const vant_es = path.resolve(here, '..', 'node_modules', 'vant', 'es')
 // Vant's style entries, listed for the dev server's dependency optimiser (a glob does not work).
 const vant_styles = fs.existsSync(vant_es)
@@ -25,23 +28,67 @@ function static_images(): Plugin {
       })
     },
     writeBundle(options) {
-      const out = path.join(options.dir ?? path.join(here, 'dist'), 'static')
+      const out = path.join(options.dir ?? out_dir, 'static')
       fs.cpSync(dir, out, { recursive: true })
     },
   }
+}
+
+// The web app manifest, from app_config.
+const manifest = {
+  id: '/',
+  name: app_config.display_name,
+  short_name: app_config.display_name,
+  description: '短剧推广助手：领取推广任务、查看收益、邀请团队',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone' as const,
+  orientation: app_config.orientation,
+  theme_color: app_config.status_bar.background,
+  background_color: app_config.status_bar.background,
+  icons: [
+    { src: '/static/app_icon_192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/static/app_icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/static/app_icon_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
 }
 
 export default defineConfig({
   root: here,
   base: '/',
   publicDir: path.join(here, 'public'),
-  plugins: [...client_plugins(), static_images()],
+  plugins: [
+    ...client_plugins(),
+    static_images(),
+    first_screen({ name: app_config.display_name, background: app_config.status_bar.background, logo_svg: path.join(here, 'static-src', 'logo.svg') }),
+    // The service worker caches the app shell (every built file and the packaged images), so the
+    // app installs and starts offline; the API, the H5 site and server-made images are never cached.
+    // main.ts registers it (through workbox-window) once the first screen is up.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest,
+      manifestFilename: 'manifest.webmanifest',
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/h5\//, /^\/media\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    precompress(out_dir),
+  ],
   resolve: { alias: { '@': path.join(here, 'src') } },
-  build: { outDir: path.join(here, 'dist'), emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
+  // the manifest names each page's chunk, for the start-up benchmark's check that pages load on demand
+  build: { outDir: out_dir, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0, manifest: true },
   server: {
     port: Number(process.env.VITE_PORT ?? 5173),
     strictPort: true,
-    proxy: { '/api': 'http://127.0.0.1:8080', '/h5': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' },
+    proxy: Object.fromEntries(['/api', '/h5', '/media'].map((prefix) => [prefix, process.env.DEV_API_URL ?? 'http://127.0.0.1:8080'])),
   },
-  optimizeDeps: { include: ['vant/es', 'qrcode', 'modern-screenshot', ...vant_styles] },
+  optimizeDeps: { include: ['vant/es', 'qrcode', 'modern-screenshot', 'workbox-window', ...vant_styles] },
 })

@@ -1,5 +1,9 @@
+/// <reference lib="dom" />
+import fs from 'node:fs'
+import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { start_server, launch_browser, phone, page_frame, type running_server } from './helpers'
 
 let server: running_server
@@ -13,15 +17,171 @@ afterAll(async () => {
   await server?.close()
 })
 
-describe('the app shell', () => {
-  it('starts on the login page and switches tabs from the tab bar', async () => {
+const shots = path.resolve(import.meta.dirname, '..', 'test-results')
+const visible = (page: Page, path: string) => expect.poll(() => page_frame(page, path).isVisible()).toBe(true)
+const open_pages = (page: Page) => page.locator('.page-frame').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))
+// Follows an address inside the running app, as a link to "#/pages/…" does.
+const follow = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
+
+describe('the app shell in the browser', () => {
+  it('starts on the login page, its first screen giving way to it', async () => {
     const { page, context, errors } = await phone(browser)
-    await page.goto(`${server.url}/#/pages/home/home`)
-    await expect.poll(() => page_frame(page, 'pages/home/home').isVisible()).toBe(true)
-    await page.locator('[data-tab="pages/data/data"]').tap()
-    await expect.poll(() => page_frame(page, 'pages/data/data').isVisible()).toBe(true)
-    expect(page.url()).toContain('#/pages/data/data')
+    const logs: string[] = []
+    page.on('console', (m) => logs.push(m.text()))
+    await page.goto(server.url)
+    await expect(page.locator('#first-screen').count()).resolves.toBeLessThanOrEqual(1)
+    await visible(page, 'pages/login/login')
+    await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
+    expect(new URL(page.url()).hash).toBe('#/pages/login/login')
+    expect(logs).toEqual(expect.arrayContaining(['App Launch', 'App Show']))
+    expect(await page.locator('.tab-bar').count()).toBe(0)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('reaches the login page with its query from a deep link', async () => {
+    const { page, context, errors } = await phone(browser)
+    await page.goto(`${server.url}/#/pages/login/login?invitor=VK8M2Q7XA&loginType=2`)
+    await visible(page, 'pages/login/login')
+    expect(await open_pages(page)).toEqual(['pages/login/login'])
+    expect(new URL(page.url()).hash).toBe('#/pages/login/login?invitor=VK8M2Q7XA&loginType=2')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('opens a page, switches tabs, goes back with the browser back, relaunches, and leaves from a quitting page', async () => {
+    const { page, context, errors } = await phone(browser)
+    await page.goto(`${server.url}/h5/`)
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await visible(page, 'pages/home/home')
+
+    await follow(page, '#/pages/wallet/wallet')
+    await visible(page, 'pages/wallet/wallet')
+    expect(await page_frame(page, 'pages/home/home').isVisible()).toBe(false)
+    expect(await page.locator('.tab-bar').count()).toBe(0)
+    await page.goBack()
+    await visible(page, 'pages/home/home')
+    expect(await open_pages(page)).toEqual(['pages/home/home'])
+
+    await page.locator('[data-tab="pages/data/data"]').tap()
+    await visible(page, 'pages/data/data')
+    expect(new URL(page.url()).hash).toBe('#/pages/data/data')
+    await follow(page, '#/pages/wallet/wallet')
+    await visible(page, 'pages/wallet/wallet')
+    await follow(page, '#/pages/team/team')
+    await visible(page, 'pages/team/team')
+    await page.goBack()
+    await visible(page, 'pages/wallet/wallet')
+    await page.goBack()
+    await visible(page, 'pages/data/data')
+    expect(await open_pages(page)).toEqual(['pages/home/home', 'pages/data/data'])
+
+    await follow(page, '#/pages/login/login')
+    await visible(page, 'pages/login/login')
+    expect(await open_pages(page)).toEqual(['pages/login/login'])
+
+    // the login page quits: the browser back leaves the app
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('keeps the back key on a page whose only page is not one that quits, leaving only from the last page', async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(`${server.url}/h5/`)
+    await page.goto(`${server.url}/#/pages/mine/mine`)
+    await visible(page, 'pages/mine/mine')
+    await follow(page, '#/pages/mine/setting')
+    await follow(page, '#/pages/mine/about_us')
+    await visible(page, 'pages/mine/about_us')
+    await page.goBack()
+    await visible(page, 'pages/mine/setting')
+    await page.goBack()
+    await visible(page, 'pages/mine/mine')
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    await context.close()
+  })
+
+  it('shows an http address in the web view unchanged and refuses javascript:', async () => {
+    const { page, context, errors } = await phone(browser)
+    const warnings: string[] = []
+    page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()))
+    const address = `${server.url}/h5/index.html?invitor=VK8M2Q7XA&x=a%2Bb#top`
+    await page.goto(`${server.url}/#/pages/common/webview?url=${encodeURIComponent(address)}`)
+    await visible(page, 'pages/common/webview')
+    await expect.poll(() => page.locator('.webview__frame').getAttribute('src')).toBe(address)
+
+    await follow(page, `#/pages/common/webview?url=${encodeURIComponent('javascript:alert(document.cookie)')}`)
+    await expect.poll(() => page.locator('.page-frame[data-page="pages/common/webview"]').count()).toBe(2)
+    const top = page.locator('.page-frame[data-page="pages/common/webview"]').last()
+    await expect.poll(() => top.isVisible()).toBe(true)
+    expect(await top.locator('iframe').count()).toBe(0)
+    await follow(page, '#/pages/common/webview?url=%E0%A4%A')
+    await expect.poll(() => warnings.filter((w) => w.includes('[webview] refused address')).length).toBe(2)
+    expect(warnings.some((w) => w.includes('javascript:alert'))).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('draws the tab bar to its measures', async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(`${server.url}/#/pages/invite/invite`)
+    await visible(page, 'pages/invite/invite')
+    const bar = page.locator('.tab-bar')
+    await page.waitForFunction(() => [...document.querySelectorAll('.tab-bar img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))
+    const measures = await bar.evaluate((el) => {
+      const items = [...el.querySelectorAll('.tab-bar__item')].map((item) => {
+        const img = item.querySelector('img')!
+        const s = getComputedStyle(item)
+        return { text: item.textContent!.trim(), color: s.color, size: s.fontSize, icon: img.getAttribute('src'), width: img.getBoundingClientRect().width }
+      })
+      return { height: el.getBoundingClientRect().height, background: getComputedStyle(el).backgroundColor, items }
+    })
+    expect(measures.height).toBe(70)
+    expect(measures.background).toBe('rgb(255, 255, 255)')
+    expect(measures.items).toEqual([
+      { text: '首页', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_home_normal.png', width: 30 },
+      { text: '拉新', color: 'rgb(45, 45, 45)', size: '11px', icon: '/static/tab_icon_invite_checked.png', width: 30 },
+      { text: '数据', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_data_normal.png', width: 30 },
+      { text: '我的', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_mine_normal.png', width: 30 },
+    ])
+    fs.mkdirSync(shots, { recursive: true })
+    const file = path.join(shots, 'tab_bar.png')
+    await bar.screenshot({ path: file })
+    const png = PNG.sync.read(fs.readFileSync(file))
+    expect(png.height).toBe(70 * 3)
+    // the selected icon is drawn in the accent yellow, the others are not
+    const yellow_in = (x0: number, x1: number) => {
+      let n = 0
+      for (let y = 0; y < png.height; y++)
+        for (let x = x0; x < x1; x++) {
+          const i = (y * png.width + x) * 4
+          if (png.data[i] > 230 && png.data[i + 1] > 200 && png.data[i + 2] < 120) n++
+        }
+      return n
+    }
+    const quarter = png.width / 4
+    expect(yellow_in(quarter, 2 * quarter)).toBeGreaterThan(100)
+    expect(yellow_in(0, quarter) + yellow_in(2 * quarter, png.width)).toBe(0)
+    await context.close()
+  })
+
+  it('installs its service worker and starts offline to the login page', async () => {
+    const { page, context, errors } = await phone(browser)
+    await page.goto(server.url)
+    await visible(page, 'pages/login/login')
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready.then(() => true), null, { timeout: 20000 })
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    const manifest: any = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json())
+    expect(manifest).toMatchObject({ name: 'Varnik', orientation: 'portrait', theme_color: '#F8F8F8', background_color: '#F8F8F8', display: 'standalone' })
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    await context.setOffline(true)
+    await page.reload()
+    await visible(page, 'pages/login/login')
+    await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
+    expect(errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
     await context.close()
   })
 })

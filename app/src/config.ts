@@ -1,5 +1,6 @@
 // The app's fixed configuration and its build-time settings (VITE_* variables; defaults below).
-const env = import.meta.env
+// (the build configuration reads app_config too, where there is no import.meta.env)
+const env: Partial<Record<string, string>> = import.meta.env ?? {}
 
 const text = (value: string | undefined, fallback: string) => (value === undefined || value === '' ? fallback : value)
 const int = (value: string | undefined, fallback: number) => {

@@ -1,8 +1,42 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { install_history } from './platform/history'
+import { on_page_mounted, page_count } from './platform/navigation'
 import { privacy_gate } from './platform/privacy'
 import './styles/base.css'
+
+// The first screen that came with index.html stays until the first page has rendered beneath it,
+// then fades out; after that the service worker is registered.
+const stop_watching = on_page_mounted(() => {
+  stop_watching()
+  requestAnimationFrame(() => {
+    const shell = document.getElementById('first-screen')
+    if (shell) {
+      shell.classList.add('first-screen--leaving')
+      shell.addEventListener('transitionend', () => shell.remove(), { once: true })
+      setTimeout(() => shell.remove(), 400)
+    }
+    register_service_worker()
+  })
+})
+
+// The service worker (built by vite-plugin-pwa) keeps the app shell for offline starts. A new
+// version takes over at once; the page reloads into it when that cannot disturb the user: right
+// away on a single page, otherwise the next time the app goes to the background.
+function register_service_worker() {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  import('workbox-window')
+    .then(({ Workbox }) => {
+      const wb = new Workbox('/sw.js', { scope: '/' })
+      wb.addEventListener('controlling', (event) => {
+        if (!event.isUpdate) return
+        if (page_count() <= 1) location.reload()
+        else document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && location.reload(), { once: true })
+      })
+      return wb.register()
+    })
+    .catch((err) => console.warn('[pwa] service worker not registered:', err))
+}
 
 // The app runs only once the first-start privacy prompt has been accepted.
 privacy_gate().then(() => {

@@ -11,7 +11,8 @@ import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
 import { api_routes } from './routes'
 import media_routes from './routes/media'
-import type { settings_t } from './settings'
+import { demo_secret_key, trust_proxy_of, type settings_t } from './settings'
+import { logger_options } from './plugins/log'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,26 +22,32 @@ declare module 'fastify' {
   }
 }
 
-const redact = [
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'res.headers["set-cookie"]',
-  '*.password',
-  '*.code',
-  '*.id_card',
-  '*.token',
-]
+export interface build_options {
+  // where the log goes instead of standard output (tests read it from here)
+  log_stream?: NodeJS.WritableStream
+}
 
 // The server as a function of its settings: tests build one over a temporary database.
-export async function build_app(settings: settings_t): Promise<FastifyInstance> {
+export async function build_app(settings: settings_t, options: build_options = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.log_level === 'silent' ? false : { level: settings.log_level, redact },
+    logger: logger_options(settings, options.log_stream),
     bodyLimit: settings.body_limit,
+    // the whole request must have arrived by then; its handling has its own limit
     requestTimeout: settings.request_timeout_ms,
-    connectionTimeout: settings.request_timeout_ms,
-    trustProxy: settings.trust_proxy ? settings.trust_proxy.split(',').map((s) => s.trim()) : false,
+    handlerTimeout: settings.handler_timeout_ms,
+    trustProxy: trust_proxy_of(settings),
+    // a request that reaches a closing server is still answered (with Connection: close),
+    // so every answer stays an envelope; the server stops accepting new connections at once
+    return503OnClosing: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  if (settings.secret_key === demo_secret_key) {
+    app.log.warn('SECRET_KEY is not set: the built-in demo key is in use. Set SECRET_KEY before real use.')
+  }
+  if (settings.sms_driver === 'console') {
+    app.log.warn('SMS_DRIVER is console: SMS codes are printed to standard output (demo only).')
+  }
 
   const db = open_db(settings.db_file)
   migrate(db)
@@ -51,7 +58,20 @@ export async function build_app(settings: settings_t): Promise<FastifyInstance> 
     db.close()
   })
 
+  // On close the server stops accepting at once; requests already in flight finish, and their
+  // answers close their keep-alive connections so that the close does not wait on idle sockets.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close')
+    return payload
+  })
+
   register_envelope(app)
+  // the API speaks JSON only: a text body is refused with an envelope rather than parsed
+  app.removeContentTypeParser('text/plain')
   await app.register(cookie)
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -72,10 +92,11 @@ export async function build_app(settings: settings_t): Promise<FastifyInstance> 
     crossOriginEmbedderPolicy: false,
     hsts: false,
   })
+  // before any route, so that every route registered below is counted
   await app.register(rate_limit, {
     global: true,
     max: settings.rate_limit_per_minute,
-    timeWindow: '1 minute',
+    timeWindow: settings.rate_limit_window_ms,
   })
   register_session(app)
   register_sms(app)

@@ -3,13 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { build_app } from '../src/app'
+import { build_app, type build_options } from '../src/app'
 import { default_settings, type settings_t } from '../src/settings'
 import { hash_token, session_cookie } from '../src/plugins/session'
 
-// A fresh server over a temporary SQLite file; close() removes the file.
-export async function make_app(overrides: Partial<settings_t> = {}): Promise<FastifyInstance> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-test-'))
+// The settings of a test server over a temporary directory (quiet, test SMS driver, no client).
+export function test_settings(overrides: Partial<settings_t> = {}): settings_t {
+  const dir = overrides.data_dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-test-'))
   const settings: settings_t = {
     ...default_settings(),
     data_dir: dir,
@@ -20,8 +20,15 @@ export async function make_app(overrides: Partial<settings_t> = {}): Promise<Fas
     rate_limit_per_minute: 100000,
     ...overrides,
   }
-  const app = await build_app(settings)
-  app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
+  return settings
+}
+
+// A fresh server over a temporary SQLite file; close() removes the file. `options.log_stream`
+// receives the log (give a `log_level` too, the default here is silent).
+export async function make_app(overrides: Partial<settings_t> = {}, options: build_options = {}): Promise<FastifyInstance> {
+  const settings = test_settings(overrides)
+  const app = await build_app(settings, options)
+  app.addHook('onClose', async () => fs.rmSync(settings.data_dir, { recursive: true, force: true }))
   return app
 }
 

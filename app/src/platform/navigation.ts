@@ -52,9 +52,18 @@ export function live_entries(): page_entry[] {
   return [...nav_state.tabs, ...nav_state.stack.filter((e) => !e.def.isTabBar)]
 }
 
-let on_change: (() => void) | undefined
-export function on_stack_change(listener: () => void) {
-  on_change = listener
+const change_listeners = new Set<() => void>()
+// Called after every change of the page stack (the browser history follows it). Answers a remover.
+export function on_stack_change(listener: () => void): () => void {
+  change_listeners.add(listener)
+  return () => change_listeners.delete(listener)
+}
+
+const mount_listeners = new Set<(entry: page_entry) => void>()
+// Called when a page's screen has mounted (after its load hooks ran). Answers a remover.
+export function on_page_mounted(listener: (entry: page_entry) => void): () => void {
+  mount_listeners.add(listener)
+  return () => mount_listeners.delete(listener)
 }
 
 // Applies a new stack: hides the old top, unloads closed pages, shows the new top.
@@ -74,7 +83,7 @@ function commit(stack: page_entry[], tabs: page_entry[] = nav_state.tabs) {
     new_top.visible = true
     if (new_top.mounted) fire(new_top, 'show')
   }
-  on_change?.()
+  for (const listener of [...change_listeners]) listener()
 }
 
 // Called by the page frame once the page's screen has mounted: load with the query, then show.
@@ -83,6 +92,7 @@ export function entry_mounted(entry: page_entry) {
   entry.mounted = true
   fire(entry, 'load', entry.query)
   if (entry.visible) fire(entry, 'show')
+  for (const listener of [...mount_listeners]) listener(entry)
 }
 
 function resolve(url: string, want_tab: boolean | undefined, op: string): { def: page_def; raw: page_query } | undefined {
@@ -144,6 +154,9 @@ export function navigate_back(delta = 1): boolean {
 
 export const page_count = () => nav_state.stack.length
 
+// Where the page with this path stands in the stack (0 is the bottom), or -1 when it is not open.
+export const stack_index_of = (path: string): number => nav_state.stack.findIndex((e) => e.def.path === path.replace(/^\//, ''))
+
 // The address of the top page, as the browser shows it: "/pages/x/y?query".
 export function top_address(): string {
   const top = top_entry()
@@ -156,5 +169,6 @@ export function top_address(): string {
 export function reset_navigation() {
   nav_state.stack = []
   nav_state.tabs = []
-  on_change = undefined
+  change_listeners.clear()
+  mount_listeners.clear()
 }

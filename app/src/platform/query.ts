@@ -32,7 +32,7 @@ export function parse_target(url: string): { path: string; query: page_query } {
 export function decode_query(raw: page_query): page_query {
   const out: page_query = {}
   for (const [key, value] of Object.entries(raw)) {
-    const decoded = safe_decode(value.replace(/\+/g, '%20'))
+    const decoded = safe_decode(value)
     if (decoded !== undefined) out[key] = decoded
   }
   return out

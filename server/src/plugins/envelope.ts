@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyError } from 'fastify'
+import type { FastifyInstance, FastifyError, FastifyReply } from 'fastify'
 
 export interface envelope_t<T = unknown> {
   code: number
@@ -9,40 +9,126 @@ export interface envelope_t<T = unknown> {
 export const ok = <T>(data: T, msg = ''): envelope_t<T> => ({ code: 0, msg, data })
 export const fail = (msg: string, code = 1): envelope_t<never> => ({ code, msg, data: null })
 
-// Names the field a schema check refused, in words a person can read.
-function describe_validation(err: FastifyError): string {
-  const first = err.validation?.[0] as any
-  if (!first) return '参数错误'
-  const where = String(first.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
-  const field = first.params?.missingProperty ?? first.params?.additionalProperty ?? where
-  const ctx = err.validationContext === 'querystring' ? 'query' : err.validationContext ?? 'body'
-  return field ? `参数错误：${field}（${ctx}）${first.message ?? ''}` : `参数错误：${first.message ?? ''}`
+interface schema_issue {
+  keyword: string
+  instancePath?: string
+  params?: Record<string, any>
+  message?: string
 }
 
-// Turns every failure into the envelope and never sends a stack trace.
+const type_names: Record<string, string> = {
+  integer: '整数',
+  number: '数字',
+  string: '文本',
+  boolean: '布尔值',
+  object: '对象',
+  array: '数组',
+  null: '空值',
+}
+
+// What is wrong with the value, in words a person can read.
+function describe_issue(issue: schema_issue): string {
+  const p = issue.params ?? {}
+  switch (issue.keyword) {
+    case 'required':
+      return '不能为空'
+    case 'type':
+      return `应为${String(p.type)
+        .split(',')
+        .map((t) => type_names[t] ?? t)
+        .join('或')}`
+    case 'minimum':
+      return `不能小于 ${p.limit}`
+    case 'exclusiveMinimum':
+      return `应大于 ${p.limit}`
+    case 'maximum':
+      return `不能大于 ${p.limit}`
+    case 'exclusiveMaximum':
+      return `应小于 ${p.limit}`
+    case 'minLength':
+      return `长度不能少于 ${p.limit}`
+    case 'maxLength':
+      return `长度不能超过 ${p.limit}`
+    case 'minItems':
+      return `至少需要 ${p.limit} 项`
+    case 'maxItems':
+      return `最多 ${p.limit} 项`
+    case 'pattern':
+    case 'format':
+      return '格式不正确'
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+    case 'oneOf':
+      return '取值不在允许范围内'
+    case 'additionalProperties':
+      return '不是可提交的字段'
+    default:
+      return '不符合要求'
+  }
+}
+
+// The field a schema check refused, as a dotted path ("list.0.name"), with what is wrong with it.
+export function describe_validation(err: FastifyError): string {
+  const issue = err.validation?.[0] as schema_issue | undefined
+  const part = err.validationContext === 'querystring' ? '查询参数' : '请求体'
+  if (!issue) return `参数错误：${part}不符合要求`
+  const path = String(issue.instancePath ?? '')
+    .split('/')
+    .filter(Boolean)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'))
+  const extra = issue.params?.missingProperty ?? issue.params?.additionalProperty
+  if (extra !== undefined) path.push(String(extra))
+  const field = path.join('.')
+  if (!field) {
+    return issue.keyword === 'type' ? `参数错误：${part}${describe_issue(issue)}` : `参数错误：${part}不符合要求`
+  }
+  return `参数错误：${field} ${describe_issue(issue)}`
+}
+
+// The answers of the errors Fastify itself raises before a route runs, keyed by its error code.
+const framework_answers: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '参数错误：请以 JSON 格式提交',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '参数错误：请求长度不正确',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '参数错误：请求体为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '参数错误：请求体不是有效的 JSON',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_HANDLER_TIMEOUT: '服务器处理超时，请稍后再试',
+}
+
+const no_store = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store')
+
+// Turns every failure into the envelope and never sends a stack trace or an inner message.
 export function register_envelope(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    no_store(reply)
     if (err.validation) {
       reply.status(400).send(fail(describe_validation(err)))
       return
     }
     const status = err.statusCode ?? 500
+    const known = err.code ? framework_answers[err.code] : undefined
     if (status === 429) {
       reply.status(429).send(fail('请求过于频繁，请稍后再试'))
       return
     }
-    if (status === 413) {
-      reply.status(413).send(fail('请求内容过大'))
+    if (status >= 400 && status < 500) {
+      // a JSON syntax error carries no Fastify code of its own in every version
+      const answer = known ?? (err instanceof SyntaxError ? framework_answers.FST_ERR_CTP_INVALID_JSON_BODY : '请求有误')
+      request.log.info({ status, error_code: err.code }, 'request refused')
+      reply.status(status).send(fail(answer))
       return
     }
-    if (status >= 400 && status < 500) {
-      reply.status(status).send(fail(err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式' : '请求有误'))
+    if (known) {
+      request.log.warn({ status, error_code: err.code }, 'request not completed')
+      reply.status(503).send(fail(known))
       return
     }
     request.log.error({ err }, 'request failed')
     reply.status(500).send(fail('服务器繁忙，请稍后再试'))
   })
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler((_request, reply) => {
+    no_store(reply)
     reply.status(404).send(fail('接口不存在'))
   })
 }

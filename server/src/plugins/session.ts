@@ -18,6 +18,15 @@ declare module 'fastify' {
 
 export const hash_token = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 
+// HttpOnly so that no script reads it, Lax so that other sites' forms do not carry it, Secure
+// whenever the request came over https (directly, or through a trusted proxy).
+const cookie_options = (request: FastifyRequest) => ({
+  path: '/',
+  httpOnly: true,
+  sameSite: 'lax' as const,
+  secure: request.protocol === 'https',
+})
+
 export function register_session(app: FastifyInstance) {
   const { db, settings } = app
   const find = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
@@ -40,24 +49,19 @@ export function register_session(app: FastifyInstance) {
   })
 
   app.decorate('start_session', (reply: FastifyReply, request: FastifyRequest, user_id: string) => {
+    // 256 random bits; the database keeps only their SHA-256
     const token = crypto.randomBytes(32).toString('base64url')
     const now = Math.floor(Date.now() / 1000)
     const max_age = settings.session_days * 86400
     purge.run(now)
     insert.run(hash_token(token), user_id, now, now + max_age)
-    reply.setCookie(session_cookie, token, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: request.protocol === 'https',
-      maxAge: max_age,
-    })
+    reply.setCookie(session_cookie, token, { ...cookie_options(request), maxAge: max_age })
   })
 
   app.decorate('end_session', (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.cookies[session_cookie]
     if (token) remove.run(hash_token(token))
-    reply.clearCookie(session_cookie, { path: '/' })
+    reply.clearCookie(session_cookie, cookie_options(request))
   })
 
   app.decorate('end_all_sessions', (user_id: string) => {

@@ -18,17 +18,18 @@ export function open_db(file: string): db_t {
 }
 
 // Applies every migration file (NNN_name.sql) not yet applied, in order, each in its own transaction.
-export function migrate(db: db_t): string[] {
+// Answers the names it applied; a failing file is rolled back whole and stops the start.
+export function migrate(db: db_t, dir = migrations_dir): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)`)
   const done = new Set(
     db.prepare('SELECT name FROM schema_migrations').all().map((r: any) => r.name as string),
   )
-  const files = fs.readdirSync(migrations_dir).filter((f) => /^\d{3}_.+\.sql$/.test(f)).sort()
+  const files = fs.readdirSync(dir).filter((f) => /^\d{3}_.+\.sql$/.test(f)).sort()
   const applied: string[] = []
   for (const f of files) {
     if (done.has(f)) continue
-    const sql = fs.readFileSync(path.join(migrations_dir, f), 'utf8')
+    const sql = fs.readFileSync(path.join(dir, f), 'utf8')
     db.transaction(() => {
       db.exec(sql)
       db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Math.floor(Date.now() / 1000))

@@ -1,7 +1,7 @@
 import type { api_response_of } from '../../../../contract/envelope'
 import { settings } from '../../config'
 import { toast } from '../../platform/toast'
-import { navigate_to, top_entry } from '../../platform/navigation'
+import { navigate_to, navigate_back, page_count, stack_index_of } from '../../platform/navigation'
 
 export type api_response<T = any> = api_response_of<T>
 export type query_fields = Record<string, string | number | boolean | null | undefined>
@@ -18,21 +18,41 @@ export class call_error extends Error {
   }
 }
 
+// An answer body is an envelope when it is an object with an integer code.
 const is_envelope = (body: unknown): body is api_response =>
-  body !== null && typeof body === 'object' && typeof (body as any).code === 'number'
+  body !== null && typeof body === 'object' && !Array.isArray(body) && Number.isInteger((body as any).code)
 
-let login_opened_at = 0
+// The expired-sign-in reaction: tell the user and open the login page on top of the current page.
+// It can neither open a second login page nor loop with the login page's automatic refresh:
+//  - navigation is synchronous, so the first failing answer has put the login page in the stack
+//    before any other answer is handled; answers that come later find it there and open nothing;
+//  - while the login page is the top page (its own refresh of a stored sign-in failed), nothing is
+//    opened or shown: the call just fails with "未登录" and the login page stays as it is;
+//  - where a login page is open below the top (pages were opened above it), the stack goes back to
+//    it instead of opening another;
+//  - a backstop: at most one reaction per second, should the login page have been left at once.
+const reaction_interval_ms = 1000
+let last_reaction_at = -Infinity
 
-// The expired-sign-in reaction: tell the user and open the login page on top, once. Several calls
-// failing together, or the login page's own refresh failing, never open a second login page: it
-// opens only when the top page is not the login page already.
 function react_not_logged_in(msg: string) {
-  if (top_entry()?.def.path === login_page) return
+  const at = stack_index_of(login_page)
+  if (at >= 0 && at === page_count() - 1) return
   const now = Date.now()
-  if (now - login_opened_at < 1000) return
-  login_opened_at = now
+  if (now - last_reaction_at < reaction_interval_ms) return
+  last_reaction_at = now
   toast(msg, 'error')
-  navigate_to(`/${login_page}`)
+  if (at >= 0) navigate_back(page_count() - 1 - at)
+  else navigate_to(`/${login_page}`)
+}
+
+// Forgets the last reaction: for tests.
+export function reset_http_state() {
+  last_reaction_at = -Infinity
+}
+
+// Every call times out after settings.request_timeout_ms (60000 ms); tests shorten it here.
+export function set_request_timeout(ms: number) {
+  settings.request_timeout_ms = ms
 }
 
 function address(path: string, query?: query_fields): string {

@@ -1,0 +1,151 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
+import net from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { make_app, create_user } from '../../server/test/helpers'
+import { ok, fail } from '../../server/src/plugins/envelope'
+import { settings } from '../src/config'
+import { http_client, failure_text, set_request_timeout, reset_http_state } from '../src/utils/http/ajax'
+import { nav_state, reset_navigation, switch_tab, navigate_to, relaunch } from '../src/platform/navigation'
+import * as toast_module from '../src/platform/toast'
+
+// The real server on loopback, with a few routes that give answers it would not give by itself.
+let app: FastifyInstance
+let origin: string
+let user_id: string
+const default_timeout = settings.request_timeout_ms
+
+beforeAll(async () => {
+  app = await make_app()
+  user_id = create_user(app, { nickname: '小明' })
+  app.get('/api/test/sign_in', async (request, reply) => {
+    app.start_session(reply, request, user_id)
+    return ok(null)
+  })
+  app.get('/api/test/sign_out', async (request, reply) => {
+    app.end_session(request, reply)
+    return ok(null)
+  })
+  app.get('/api/test/echo', async (request) => ok(request.query))
+  app.post('/api/test/echo', async (request) => ok(request.body))
+  app.get('/api/test/expired_silently', async () => fail('', app.settings.not_logged_in_code))
+  app.get('/api/test/slow', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    return ok(null)
+  })
+  app.get('/api/test/html', async (_request, reply) => reply.status(502).type('text/html').send('<h1>Bad Gateway</h1>'))
+  app.get('/api/test/empty', async (_request, reply) => reply.status(200).send(''))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address() as net.AddressInfo
+  origin = `http://127.0.0.1:${address.port}`
+  // The page runs on the server's own origin, as the built app does.
+  ;(window as any).happyDOM.setURL(`${origin}/`)
+  settings.base_url = `${origin}/api/`
+})
+afterAll(async () => {
+  set_request_timeout(default_timeout)
+  await app?.close()
+})
+
+let toasts: [string, string][] = []
+beforeEach(() => {
+  reset_navigation()
+  reset_http_state()
+  toasts = []
+  vi.spyOn(toast_module, 'toast').mockImplementation((message, icon = 'none') => {
+    toasts.push([message, icon])
+  })
+})
+
+const stack = () => nav_state.stack.map((e) => e.def.path)
+const failure_of = (call: Promise<unknown>) => call.then(
+  () => 'resolved',
+  (err) => failure_text(err),
+)
+
+describe('the http client against the real server', () => {
+  it('keeps the session cookie of a sign-in and is answered for the user on the next call', async () => {
+    expect(await http_client.get('test/sign_in')).toEqual({ code: 0, msg: '', data: null })
+    const answer = await http_client.get('user/info')
+    expect(answer.code).toBe(0)
+    expect(answer.data).toMatchObject({ user_id, nickname: '小明' })
+    await http_client.get('test/sign_out')
+    expect((await failure_of(http_client.get('user/info')))).toBe('未登录')
+  })
+
+  it('sends query fields, leaving out the null ones, and a JSON body', async () => {
+    const got = await http_client.get('test/echo', { page: 1, size: 10, brand: null, channel: undefined, name: '星图 & 快手' })
+    expect(got.data).toEqual({ page: '1', size: '10', name: '星图 & 快手' })
+    const posted = await http_client.post('test/echo', { phone: '13800138000', list: [1, null] })
+    expect(posted.data).toEqual({ phone: '13800138000', list: [1, null] })
+  })
+
+  it('delivers an envelope with another code whatever its HTTP status, and shows nothing', async () => {
+    relaunch('/pages/wallet/wallet')
+    expect(await http_client.get('no/such/call')).toEqual({ code: 1, msg: '接口不存在', data: null })
+    expect(toasts).toEqual([])
+    expect(stack()).toEqual(['pages/wallet/wallet'])
+  })
+
+  it('answers not_logged_in_code with an empty msg: opens the login page and fails with 未登录', async () => {
+    relaunch('/pages/wallet/wallet')
+    expect(await failure_of(http_client.get('test/expired_silently'))).toBe('未登录')
+    expect(toasts).toEqual([['', 'error']])
+    expect(stack()).toEqual(['pages/wallet/wallet', 'pages/login/login'])
+  })
+
+  it('opens one login page however many calls fail together, and none while it is the top page', async () => {
+    switch_tab('/pages/mine/mine')
+    navigate_to('/pages/wallet/wallet')
+    const results = await Promise.allSettled([http_client.get('user/info'), http_client.get('user/info'), http_client.get('test/expired_silently')])
+    expect(results.map((r) => (r.status === 'rejected' ? failure_text(r.reason) : r.value.code))).toEqual(['未登录', '未登录', '未登录'])
+    expect(stack()).toEqual(['pages/mine/mine', 'pages/wallet/wallet', 'pages/login/login'])
+    expect(toasts).toHaveLength(1)
+    expect(toasts[0][1]).toBe('error')
+
+    // the login page's own refresh of an expired sign-in: it fails and opens nothing more
+    reset_http_state()
+    const again = await Promise.allSettled([http_client.get('user/info'), http_client.get('user/info')])
+    expect(again.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect(stack()).toEqual(['pages/mine/mine', 'pages/wallet/wallet', 'pages/login/login'])
+    expect(toasts).toHaveLength(1)
+  })
+
+  it('goes back to a login page open below instead of opening a second one', async () => {
+    relaunch('/pages/login/login')
+    navigate_to('/pages/mine/modify_psw?type=2')
+    expect(await failure_of(http_client.get('test/expired_silently'))).toBe('未登录')
+    expect(stack()).toEqual(['pages/login/login'])
+  })
+
+  it('fails with 请求超时 when the answer takes longer than the time-out', async () => {
+    set_request_timeout(150)
+    try {
+      expect(await failure_of(http_client.get('test/slow'))).toBe('请求超时')
+    } finally {
+      set_request_timeout(default_timeout)
+    }
+    expect(settings.request_timeout_ms).toBe(60000)
+  })
+
+  it('fails with a readable message when the body is not an envelope', async () => {
+    expect(await failure_of(http_client.get('test/html'))).toBe('服务器繁忙（502）')
+    expect(await failure_of(http_client.get('test/empty'))).toBe('服务器返回了无法识别的内容')
+    expect(toasts).toEqual([])
+  })
+
+  it('fails with 网络连接失败 when the server is down', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (probe.address() as net.AddressInfo).port
+        probe.close(() => resolve(port))
+      })
+    })
+    const base = settings.base_url
+    settings.base_url = `http://127.0.0.1:${closed}/api/`
+    try {
+      expect(await failure_of(http_client.get('user/info'))).toBe('网络连接失败')
+    } finally {
+      settings.base_url = base
+    }
+  })
+})

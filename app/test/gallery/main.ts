@@ -1,0 +1,5 @@
+import { createApp } from 'vue'
+import gallery from './gallery.vue'
+import '../../src/styles/base.css'
+
+createApp(gallery).mount('#gallery')

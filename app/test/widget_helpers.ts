@@ -1,0 +1,32 @@
+import { defineComponent, h, provide, type Component } from 'vue'
+import { mount } from '@vue/test-utils'
+import { page_key } from '../src/platform/lifecycle'
+import type { page_entry } from '../src/platform/navigation'
+import { page_table } from '../src/pages'
+
+// A stand-in for an open page, whose lifecycle hooks a test fires by hand.
+export function fake_page(path = 'pages/mine/setting'): page_entry {
+  return {
+    key: Math.floor(Math.random() * 1e9),
+    def: page_table.find((p) => p.path === path)!,
+    raw_query: {},
+    query: {},
+    mounted: false,
+    visible: true,
+    hooks: { load: [], show: [], hide: [], unload: [], reach_bottom: [] },
+  }
+}
+
+// Mounts a widget as part of a page's screen; `page.hooks` fire the page's lifecycle.
+export function mount_in_page(widget: Component, options: { props?: Record<string, unknown>; slots?: Record<string, () => unknown>; page?: page_entry } = {}) {
+  const page = options.page ?? fake_page()
+  const host = defineComponent({
+    setup() {
+      provide(page_key, page)
+      return () => h(widget as any, { ...options.props, ref: 'widget' }, options.slots)
+    },
+  })
+  const wrapper = mount(host, { attachTo: document.body })
+  const fire = (name: keyof page_entry['hooks'], arg?: unknown) => page.hooks[name].forEach((fn) => fn(arg))
+  return { wrapper, page, fire, widget: () => wrapper.findComponent(widget as any) }
+}

@@ -1,0 +1,54 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { page_frame, type running_server } from './helpers'
+
+// Pieces the account journeys share.
+
+export const demo_phone = '13800138000'
+export const demo_user_id = 'VK8M2Q7XA'
+
+// Opens a page of the app by its address, as a deep link, and waits for it to show.
+export async function open_page(page: Page, server: running_server, target: string) {
+  await page.goto(`${server.url}/#/${target.replace(/^\//, '')}`)
+  const path = target.replace(/^\//, '').split('?')[0]
+  await page_frame(page, path).waitFor({ state: 'visible' })
+}
+
+// The text of the toast in view, or '' when none shows.
+export async function toast_text(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast:visible').last()
+  return (await toast.count()) ? ((await toast.textContent()) ?? '').trim() : ''
+}
+
+// Whether the toast in view carries the error (cross) or success icon, or none.
+export async function toast_icon(page: Page): Promise<'error' | 'success' | 'none' | ''> {
+  const toast = page.locator('.van-toast:visible').last()
+  if (!(await toast.count())) return ''
+  const icon = toast.locator('.van-toast__icon')
+  if (!(await icon.count())) return 'none'
+  const cls = (await icon.getAttribute('class')) ?? ''
+  return cls.includes('van-icon-cross') ? 'error' : cls.includes('success') ? 'success' : 'none'
+}
+
+// Puts a stored user record on the device before the app starts.
+export async function store_user(context: BrowserContext, record: Record<string, unknown>) {
+  await context.addInitScript(`localStorage.setItem('varnik_user_info', ${JSON.stringify(JSON.stringify(record))})`)
+}
+
+export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`)
+
+// The pages that are open (rendered page frames), top last.
+export const open_paths = (page: Page) =>
+  page.locator('.page-frame').evaluateAll((frames) => frames.map((f) => (f as any).dataset.page ?? ''))
+
+// The number of user rows for a phone, and the row itself.
+export const user_row = (server: running_server, phone: string) =>
+  server.app.db.prepare('SELECT id, phone, inviter, password_hash FROM users WHERE phone = ?').get(phone) as
+    | { id: string; phone: string; inviter: string; password_hash: string }
+    | undefined
+
+let counter = 0
+// A fresh mobile number per call, distinct across test files.
+export const fresh_phone = () => `136${String(process.pid % 1000).padStart(3, '0')}${String(++counter).padStart(5, '0')}`
+
+// Console errors other than the blocked remote fallback of the icon font (a Vant stylesheet detail).
+export const real_errors = (errors: string[]) => errors.filter((e) => !e.includes('at.alicdn.com'))

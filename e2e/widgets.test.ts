@@ -1,0 +1,139 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { build } from 'vite'
+import type { Browser, Page } from 'playwright-core'
+import { start_server, launch_browser, phone, type running_server } from './helpers'
+
+// The widgets gallery (app/gallery.html) is a test-only page: it is built here, beside the app,
+// into a temporary directory that the real server then serves.
+const root = path.resolve(import.meta.dirname, '..')
+let out_dir: string
+let server: running_server
+let browser: Browser
+// VARNIK_SHOTS=<dir> keeps screenshots of the gallery for looking at them
+const shots = process.env.VARNIK_SHOTS
+
+beforeAll(async () => {
+  out_dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-gallery-'))
+  await build({
+    configFile: path.join(root, 'app', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: {
+      outDir: out_dir,
+      emptyOutDir: true,
+      rollupOptions: { input: { index: path.join(root, 'app', 'index.html'), gallery: path.join(root, 'app', 'gallery.html') } },
+    },
+  })
+  server = await start_server({ client_dir: out_dir })
+  browser = await launch_browser()
+}, 120000)
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  if (out_dir) fs.rmSync(out_dir, { recursive: true, force: true })
+})
+
+const toast_text = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
+const shot = async (page: Page, name: string, full = false) => {
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: full })
+}
+
+describe('the widgets on a phone', () => {
+  it('shows every widget, and every packaged image loads', async () => {
+    const { page, context, errors } = await phone(browser)
+    await page.goto(`${server.url}/gallery.html`)
+    await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('控件一览')
+    // the bar without a title has no back control
+    expect(await page.locator('.title-bar').count()).toBe(2)
+    expect(await page.locator('.title-bar__back').count()).toBe(1)
+    expect(await page.locator('.item-menu').count()).toBe(4)
+    expect(await page.locator('.item-menu__arrow').count()).toBe(3)
+    expect(await page.locator('.empty-data-view').textContent()).toContain('暂无数据～')
+    expect(await page.locator('[data-test=money]').textContent()).toBe('1234.56 · 2.5 · 0.01')
+    // every image has loaded, at its natural size for a 3x screen
+    await page.waitForLoadState('networkidle')
+    const broken = await page.$$eval('img', (imgs) => imgs.filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.src))
+    expect(broken).toEqual([])
+    await shot(page, 'gallery', true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('reports taps on the title bar, menu rows and checkbox', async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(`${server.url}/gallery.html`)
+    await page.locator('.title-bar__back').tap()
+    await page.locator('[data-test=menu-service]').tap()
+    await page.locator('[data-test=checkbox]').tap()
+    await expect.poll(() => page.locator('[data-test=log]').textContent()).toBe('checked: true | menu: 客服电话 | backClick')
+    expect(await page.locator('[data-test=checkbox] img').getAttribute('src')).toBe('/static/checkbox_checked.png')
+    await context.close()
+  })
+
+  it.each([
+    ['toast-text', '已复制到剪贴板', 0],
+    ['toast-error', '手机长度不合法', 1],
+    ['toast-success', '保存成功', 1],
+    ['toast-loading', '提交中', 1],
+  ])('shows the toast of %s', async (button, text, icons) => {
+    const { page, context } = await phone(browser)
+    await page.goto(`${server.url}/gallery.html`)
+    await page.locator(`[data-test=${button}]`).tap()
+    await expect.poll(() => toast_text(page).textContent()).toBe(text)
+    expect(await page.locator('.van-toast:visible .van-toast__icon, .van-toast:visible .van-toast__loading').count()).toBe(icons)
+    await page.waitForTimeout(300)
+    await shot(page, button)
+    if (button === 'toast-loading') await expect.poll(() => toast_text(page).textContent(), { timeout: 3000 }).toBe('提交成功')
+    await context.close()
+  })
+
+  it('shows the modal over the dimmed screen; the background does nothing, confirm reports and closes', async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(`${server.url}/gallery.html`)
+    await page.locator('[data-test=modal-confirm]').tap()
+    const box = page.locator('.custom-modal__box:visible')
+    await expect.poll(() => box.locator('.custom-modal__title').textContent()).toBe('温馨提示')
+    expect(await box.locator('.custom-modal__content').textContent()).toBe('确定退出登录？')
+    expect(await box.locator('button').allTextContents()).toEqual(['取消', '确定'])
+    await page.waitForTimeout(300)
+    await shot(page, 'modal-confirm')
+    await page.touchscreen.tap(20, 20)
+    await page.waitForTimeout(100)
+    expect(await box.count()).toBe(1)
+    await box.locator('.custom-modal__button--confirm').tap()
+    await expect.poll(() => page.locator('.custom-modal').count()).toBe(0)
+    expect(await page.locator('[data-test=log]').textContent()).toBe('modal: confirm')
+
+    await page.locator('[data-test=modal-notice]').tap()
+    await expect.poll(() => page.locator('.custom-modal__content--left').count()).toBe(1)
+    await page.waitForTimeout(300)
+    await shot(page, 'modal-notice')
+    await page.locator('.custom-modal__button--confirm').tap()
+    await page.locator('[data-test=modal-own]').tap()
+    await expect.poll(() => page.locator('.gallery__own-body:visible').count()).toBe(1)
+    await page.waitForTimeout(300)
+    await shot(page, 'modal-own')
+    await context.close()
+  })
+
+  it('counts the SMS code down from 59s in grey and ignores taps meanwhile', async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(`${server.url}/gallery.html`)
+    const sms = page.locator('[data-test=sms]')
+    const idle_color = await sms.evaluate((el) => getComputedStyle(el).color)
+    await sms.tap()
+    await expect.poll(() => sms.textContent()).toBe('59s')
+    const counting_color = await sms.evaluate((el) => getComputedStyle(el).color)
+    expect(counting_color).not.toBe(idle_color)
+    await expect.poll(() => sms.textContent(), { timeout: 3000 }).toBe('58s')
+    // it reads as disabled while counting; tap it anyway
+    expect(await sms.getAttribute('aria-disabled')).toBe('true')
+    await sms.tap({ force: true })
+    await page.waitForTimeout(200)
+    expect(await sms.textContent()).toMatch(/^5[78]s$/)
+    await context.close()
+  })
+})

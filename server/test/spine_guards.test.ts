@@ -1,0 +1,189 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, it, expect, afterEach } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { make_app, session_for, create_user } from './helpers'
+import { ok } from '../src/plugins/envelope'
+
+let app: FastifyInstance
+afterEach(async () => app?.close())
+
+const csp_of = (headers: Record<string, unknown>) =>
+  Object.fromEntries(
+    String(headers['content-security-policy'])
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values.join(' ')]),
+  )
+
+describe('security headers', () => {
+  it.each([
+    ['an API answer', '/api/user/info'],
+    ['an API error', '/api/nope'],
+    ['the invite page', '/h5/'],
+  ])('sends the CSP and the usual protections on %s', async (_name, url) => {
+    app = await make_app()
+    const res = await app.inject({ url })
+    const csp = csp_of(res.headers)
+    expect(csp['script-src']).toBe("'self'")
+    expect(csp['object-src']).toBe("'none'")
+    expect(csp['base-uri']).toBe("'none'")
+    expect(csp['default-src']).toBe("'self'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-powered-by']).toBeUndefined()
+  })
+
+  it.each([
+    ['a signed-in answer', '/api/user/info', true],
+    ['a not-signed-in answer', '/api/user/info', false],
+    ['an unknown API path', '/api/nope', false],
+    ['a schema refusal', '/api/user/info?x=1', true],
+  ])('marks %s Cache-Control: no-store', async (_name, url, signed_in) => {
+    app = await make_app()
+    const headers = signed_in ? { cookie: session_for(app, create_user(app)) } : {}
+    const res = await app.inject({ url, headers })
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('the body limit', () => {
+  function add_echo(app: FastifyInstance) {
+    app.post('/api/probe/echo', { schema: { body: Type.Object({ text: Type.String() }) } }, async (request) => ok((request.body as { text: string }).text.length))
+  }
+
+  it('takes a body just under 16 KiB and refuses one over it with a 413 envelope', async () => {
+    app = await make_app()
+    add_echo(app)
+    const under = JSON.stringify({ text: 'a'.repeat(16 * 1024 - 20) })
+    const over = JSON.stringify({ text: 'a'.repeat(16 * 1024) })
+    const taken = await app.inject({ method: 'POST', url: '/api/probe/echo', headers: { 'content-type': 'application/json' }, payload: under })
+    expect(taken.json()).toEqual({ code: 0, msg: '', data: 16 * 1024 - 20 })
+    const refused = await app.inject({ method: 'POST', url: '/api/probe/echo', headers: { 'content-type': 'application/json' }, payload: over })
+    expect(refused.statusCode).toBe(413)
+    expect(refused.json()).toEqual({ code: 1, msg: '请求内容过大', data: null })
+    expect(refused.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('rate limiting', () => {
+  it('answers an envelope with a non-zero code once an address exceeds its limit', async () => {
+    app = await make_app({ rate_limit_per_minute: 3 })
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await app.inject({ url: '/api/user/info' }))
+    expect(answers.slice(0, 3).map((r) => r.statusCode)).toEqual([200, 200, 200])
+    const limited = answers[3]
+    expect(limited.statusCode).toBe(429)
+    expect(limited.json()).toEqual({ code: 1, msg: '请求过于频繁，请稍后再试', data: null })
+    expect(limited.headers['retry-after']).toBeDefined()
+    expect(limited.headers['cache-control']).toBe('no-store')
+  })
+
+  it('counts by the connection address: a forged X-Forwarded-For does not escape the limit without a trusted proxy', async () => {
+    app = await make_app({ rate_limit_per_minute: 2 })
+    const codes = []
+    for (let i = 0; i < 3; i++) {
+      codes.push((await app.inject({ url: '/api/user/info', headers: { 'x-forwarded-for': `203.0.113.${i}` } })).statusCode)
+    }
+    expect(codes).toEqual([200, 200, 429])
+  })
+
+  it('counts each client behind a trusted proxy by its own address', async () => {
+    app = await make_app({ rate_limit_per_minute: 2, trust_proxy: '127.0.0.1' })
+    const codes = []
+    for (let i = 0; i < 3; i++) {
+      codes.push((await app.inject({ url: '/api/user/info', headers: { 'x-forwarded-for': `203.0.113.${i}` } })).statusCode)
+    }
+    expect(codes).toEqual([200, 200, 200])
+  })
+
+  it('counts the routes that areas register later, too', async () => {
+    app = await make_app({ rate_limit_per_minute: 1 })
+    app.get('/api/probe/late', async () => ok(null))
+    expect((await app.inject({ url: '/api/probe/late' })).statusCode).toBe(200)
+    expect((await app.inject({ url: '/api/probe/late' })).json()).toMatchObject({ code: 1, msg: '请求过于频繁，请稍后再试' })
+  })
+})
+
+describe('the built client', () => {
+  function client_dir() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-client-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Varnik</title><div id="app"></div>')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-3f9a1c.js'), 'console.log("app")')
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    return dir
+  }
+
+  it.each([
+    ['the root', '/', 'no-cache', /<div id="app">/],
+    ['index.html', '/index.html', 'no-cache', /<div id="app">/],
+    ['the service worker', '/sw.js', 'no-cache', /addEventListener/],
+    ['a hashed asset', '/assets/index-3f9a1c.js', 'public, max-age=31536000, immutable', /console\.log/],
+  ])('serves %s with the right caching', async (_name, url, cache, body) => {
+    const dir = client_dir()
+    app = await make_app({ client_dir: dir })
+    app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.body).toMatch(body)
+  })
+
+  it('keeps the API and its envelopes in front of the client files', async () => {
+    const dir = client_dir()
+    app = await make_app({ client_dir: dir })
+    app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
+    expect((await app.inject({ url: '/api/user/info' })).json()).toMatchObject({ code: 401 })
+    const missing = await app.inject({ url: '/assets/index-000000.js' })
+    expect(missing.statusCode).toBe(404)
+    expect(missing.json()).toEqual({ code: 1, msg: '接口不存在', data: null })
+  })
+
+  it('serves no client when the directory holds no index.html', async () => {
+    app = await make_app({ client_dir: fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-empty-')) })
+    expect((await app.inject({ url: '/' })).json()).toEqual({ code: 1, msg: '接口不存在', data: null })
+  })
+})
+
+describe('the H5 site', () => {
+  it.each([
+    ['/h5/', 'text/html', /Varnik/],
+    ['/h5/?invitor=VK8M2Q7XA', 'text/html', /invite\.js/],
+    ['/h5/agreement.html', 'text/html', /用户协议/],
+    ['/h5/policy.html', 'text/html', /隐私政策/],
+    ['/h5/academy.html', 'text/html', /推广学院/],
+    ['/h5/h5.css', 'text/css', /font-family/],
+    ['/h5/invite.js', 'javascript', /invitor/],
+  ])('serves %s, revalidated on each load', async (url, type, body) => {
+    app = await make_app()
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain(type)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toMatch(body)
+  })
+
+  it('sends /h5 on to /h5/ keeping the invitor', async () => {
+    app = await make_app()
+    const res = await app.inject({ url: '/h5?invitor=VK8M2Q7XA' })
+    expect(res.statusCode).toBe(301)
+    expect(res.headers.location).toBe('/h5/?invitor=VK8M2Q7XA')
+  })
+
+  it.each(['index.html', 'agreement.html', 'policy.html', 'academy.html'])(
+    '%s has no inline script and no inline event handler, as the CSP demands',
+    (file) => {
+      const html = fs.readFileSync(path.join(import.meta.dirname, '..', 'h5', file), 'utf8')
+      const scripts = html.match(/<script\b[^>]*>/g) ?? []
+      for (const tag of scripts) expect(tag).toMatch(/\bsrc="[^"]+"/)
+      expect(html).not.toMatch(/<script\b[^>]*>[^<]+<\/script>/)
+      expect(html).not.toMatch(/\son[a-z]+=/i)
+      expect(html).toMatch(/<link rel="stylesheet" href="h5\.css">/)
+      expect(html).toMatch(/<meta name="viewport"/)
+    },
+  )
+})

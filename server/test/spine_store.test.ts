@@ -1,0 +1,170 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, it, expect, afterEach, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { build_app } from '../src/app'
+import { open_db, migrate, type db_t } from '../src/store/db'
+import { make_rng } from '../src/store/seed/rng'
+import { demo_user_id, demo_phone } from '../src/store/seed/core'
+import { default_settings, settings_from_env, trust_proxy_of } from '../src/settings'
+import { test_settings } from './helpers'
+
+const temp_dirs: string[] = []
+const apps: FastifyInstance[] = []
+const temp_dir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-store-'))
+  temp_dirs.push(dir)
+  return dir
+}
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close()
+  for (const dir of temp_dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+  vi.useRealTimers()
+})
+async function start(data_dir: string, seed = true) {
+  const app = await build_app(test_settings({ data_dir, seed }))
+  apps.push(app)
+  return app
+}
+const migration_files = fs
+  .readdirSync(path.join(import.meta.dirname, '..', 'src', 'store', 'migrations'))
+  .filter((f) => /^\d{3}_.+\.sql$/.test(f))
+  .sort()
+
+// Every table's rows, in a stable order, without the columns that hold salted or encrypted values.
+function dump(db: db_t) {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  return Object.fromEntries(
+    tables.map(({ name }) => {
+      const rows = db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]
+      const kept = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !/hash|salt|cipher|encrypted|_iv$/.test(k))))
+      return [name, kept.map((r) => JSON.stringify(r)).sort()]
+    }),
+  )
+}
+
+describe('the database', () => {
+  it('opens with WAL, full sync, a busy time-out and foreign keys', async () => {
+    const app = await start(temp_dir())
+    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
+    expect(app.db.pragma('busy_timeout', { simple: true })).toBe(5000)
+    expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1)
+  })
+
+  it('applies every migration once, in order, and nothing again on a restart over the same file', async () => {
+    const dir = temp_dir()
+    const first = await start(dir)
+    const applied = first.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()
+    expect(applied.map((r: any) => r.name)).toEqual(migration_files)
+    await first.close()
+    apps.length = 0
+
+    const again = await start(dir)
+    expect(again.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()).toEqual(applied)
+    expect(migrate(again.db)).toEqual([])
+  })
+
+  it('seeds a new database once: a restart keeps what changed since', async () => {
+    const dir = temp_dir()
+    const first = await start(dir)
+    expect(first.db.prepare('SELECT id, phone, ratio, junior_ratio FROM users WHERE id = ?').get(demo_user_id)).toEqual({
+      id: demo_user_id,
+      phone: demo_phone,
+      ratio: 9000,
+      junior_ratio: 7000,
+    })
+    first.db.prepare("UPDATE users SET nickname = '改过的名字' WHERE id = ?").run(demo_user_id)
+    const before = dump(first.db)
+    await first.close()
+    apps.length = 0
+
+    const again = await start(dir)
+    expect(dump(again.db)).toEqual(before)
+    expect(again.db.prepare('SELECT nickname FROM users WHERE id = ?').get(demo_user_id)).toEqual({ nickname: '改过的名字' })
+  })
+
+  it('seeds the same demo data on every new database', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-22T08:00:00Z') })
+    const a = await start(temp_dir())
+    const b = await start(temp_dir())
+    const first = dump(a.db)
+    expect(first.users.length).toBeGreaterThan(0)
+    expect(dump(b.db)).toEqual(first)
+  })
+
+  it('leaves a database unseeded when seeding is off', async () => {
+    const app = await start(temp_dir(), false)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+  })
+
+  it('rolls a failing migration back whole and keeps the ones before it', () => {
+    const dir = temp_dir()
+    const migrations = path.join(dir, 'migrations')
+    fs.mkdirSync(migrations)
+    fs.writeFileSync(path.join(migrations, '001_first.sql'), 'CREATE TABLE first (id INTEGER PRIMARY KEY);')
+    fs.writeFileSync(path.join(migrations, '002_broken.sql'), 'CREATE TABLE second (id INTEGER); INSERT INTO nowhere VALUES (1);')
+    fs.writeFileSync(path.join(migrations, 'notes.txt'), 'not a migration')
+    const db = open_db(path.join(dir, 'x.db'))
+    expect(() => migrate(db, migrations)).toThrow(/nowhere/)
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((r: any) => r.name)
+    expect(tables).toEqual(['first', 'schema_migrations'])
+    expect(db.prepare('SELECT name FROM schema_migrations').all()).toEqual([{ name: '001_first.sql' }])
+    fs.writeFileSync(path.join(migrations, '002_broken.sql'), 'CREATE TABLE second (id INTEGER);')
+    expect(migrate(db, migrations)).toEqual(['002_broken.sql'])
+    db.close()
+  })
+
+  it('draws the same numbers from the same seed', () => {
+    const draw = (seed: number) => Array.from({ length: 5 }, make_rng(seed))
+    expect(draw(7)).toEqual(draw(7))
+    expect(draw(7)).not.toEqual(draw(8))
+    expect(draw(7).every((n) => n >= 0 && n < 1)).toBe(true)
+  })
+})
+
+describe('settings from the environment', () => {
+  it('has safe defaults: loopback, no trusted proxy, 16 KiB bodies, the demo key', () => {
+    const s = settings_from_env({})
+    expect(s).toEqual(default_settings())
+    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, trust_proxy: '', body_limit: 16384, not_logged_in_code: 401, sms_driver: 'console', seed: true })
+    expect(trust_proxy_of(s)).toBe(false)
+  })
+
+  it.each([
+    [{ PORT: '9090', HOST: '0.0.0.0' }, { port: 9090, host: '0.0.0.0' }],
+    [{ DATA_DIR: '/tmp/varnik-x' }, { data_dir: '/tmp/varnik-x', db_file: '/tmp/varnik-x/varnik.db' }],
+    [{ DATA_DIR: '/tmp/varnik-x', DB_FILE: '/tmp/other.db' }, { db_file: '/tmp/other.db' }],
+    [{ NOT_LOGGED_IN_CODE: '1001' }, { not_logged_in_code: 1001 }],
+    [{ SECRET_KEY: 'a-long-enough-deployment-key' }, { secret_key: 'a-long-enough-deployment-key' }],
+    [{ TRUST_PROXY: ' 10.0.0.1 ' }, { trust_proxy: '10.0.0.1' }],
+    [{ SMS_DRIVER: 'test', LOG_LEVEL: 'warn' }, { sms_driver: 'test', log_level: 'warn' }],
+    [{ RATE_LIMIT_PER_MINUTE: '30', SESSION_DAYS: '7' }, { rate_limit_per_minute: 30, session_days: 7 }],
+    [{ SEED: 'false', CLIENT_DIR: '' }, { seed: false, client_dir: '' }],
+    [{ PUBLIC_URL: 'https://varnik.example.com/' }, { public_url: 'https://varnik.example.com' }],
+  ])('reads %o', (env, expected) => {
+    expect(settings_from_env(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ NOT_LOGGED_IN_CODE: '0' }, /NOT_LOGGED_IN_CODE/],
+    [{ SECRET_KEY: 'short' }, /SECRET_KEY/],
+    [{ SMS_DRIVER: 'aliyun' }, /SMS_DRIVER/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ SEED: 'maybe' }, /SEED/],
+    [{ BODY_LIMIT: '-1' }, /BODY_LIMIT/],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => settings_from_env(env)).toThrow(message)
+  })
+
+  it.each([
+    ['', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+  ] as const)('trusts the proxies named in %j', (trust_proxy, expected) => {
+    expect(trust_proxy_of({ ...default_settings(), trust_proxy })).toEqual(expected)
+  })
+})
