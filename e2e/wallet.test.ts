@@ -15,10 +15,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-// Vant's icon font names a remote fallback that the Content-Security-Policy blocks; the inlined
-// font is used, so that line is no fault of these screens.
-const real_errors = (errors: string[]) => errors.filter((e) => !e.includes('at.alicdn.com'))
-
 async function signed_in_phone(user_id: string) {
   const { context, page, errors } = await phone(browser)
   await sign_in_context(server, context, user_id)
@@ -105,6 +101,10 @@ describe('get paid', () => {
     await expect.poll(() => toast_text(page).textContent()).toBe('请勾选合作协议')
     await withdraw.getByText('遵守并同意').tap()
     const submit = withdraw.getByText('立即提现')
+    let commits = 0
+    page.on('request', (r) => {
+      if (r.url().includes('/api/wallet/withdraw/commit')) commits++
+    })
     // further taps, straight at the button (past the loading overlay), while the request is under way
     await submit.tap()
     await submit.dispatchEvent('click')
@@ -115,6 +115,7 @@ describe('get paid', () => {
     await visible(page, 'pages/wallet/wallet')
     const after = start.balance - 10056
     await expect.poll(() => wallet.locator('[data-test=balance]').textContent()).toBe(yuan(after))
+    expect(commits).toBe(1)
     const made = server.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND total_money = 10056').get(demo_user_id) as { n: number }
     expect(made.n).toBe(1)
 
@@ -160,7 +161,7 @@ describe('get paid', () => {
     for (const row of rows) expect(row).toMatch(new RegExp(`^${month_text}-\\d\\d.+\\+\\d+(\\.\\d{1,2})?$`))
     expect(await income.getByText('这里是底部了～').isVisible()).toBe(true)
 
-    expect(real_errors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 
@@ -193,7 +194,7 @@ describe('get paid', () => {
     await dialog.locator('.leader-modal__close').tap()
     await expect.poll(() => dialog.count()).toBe(0)
 
-    expect(real_errors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })
