@@ -3,6 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from './helpers'
 import { demo_user_id, demo_phone } from '../server/src/store/seed/core'
 import { demo_leader } from '../server/src/store/seed/wallet'
+import { create_user } from '../server/test/helpers'
+import { credit_income } from '../server/src/store/wallet'
 
 let server: running_server
 let browser: Browser
@@ -194,6 +196,35 @@ describe('get paid', () => {
     await dialog.locator('.leader-modal__close').tap()
     await expect.poll(() => dialog.count()).toBe(0)
 
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    [99, 'the minimum dialog'],
+    [100, 'the withdraw screen'],
+  ])('with a balance of %d cents, 提现 opens %s', async (cents, _what) => {
+    const id = create_user(server.app)
+    credit_income(server.app.db, id, cents, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
+    const { context, page, errors } = await signed_in_phone(id)
+    await page.goto(`${server.url}/#/pages/wallet/wallet`)
+    const wallet = page_frame(page, 'pages/wallet/wallet')
+    await visible(page, 'pages/wallet/wallet')
+    await expect.poll(() => wallet.locator('[data-test=balance]').textContent()).toBe(String(cents / 100))
+    await wallet.getByText('提现', { exact: true }).tap()
+    if (cents < 100) {
+      const notice = wallet.locator('.custom-modal')
+      await expect.poll(() => notice.isVisible()).toBe(true)
+      expect(await notice.locator('.custom-modal__title').textContent()).toBe('温馨提示')
+      expect(await notice.locator('.notice').textContent()).toBe('\u00a0平台最低提现金额为\u00a01元，继续推广赚钱吧～')
+      expect(await notice.locator('.notice em').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(241, 87, 10)')
+      // the back key closes the dialog and the wallet stays
+      await page.goBack()
+      await expect.poll(() => notice.count()).toBe(0)
+      expect(await page_frame(page, 'pages/wallet/wallet').isVisible()).toBe(true)
+    } else {
+      await visible(page, 'pages/withdraw/withdraw')
+    }
     expect(errors).toEqual([])
     await context.close()
   })
