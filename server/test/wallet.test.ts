@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { Writable } from 'node:stream'
 import crypto from 'node:crypto'
 import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -162,7 +163,30 @@ describe('the payee', () => {
     expect(holds(id_card)).toBe(false)
     expect(holds(account)).toBe(false)
   })
+  it('logs the payee and the withdrawal with the account masked and without the identity card number', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    app = await make_app({ log_level: 'debug' }, { log_stream: stream })
+    const u = funded_user(app, 50000, { payee: false })
+    const account = 'hidden.payee@example.com'
+    const saved = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, give_code(app, u.phone), { alipay_account: account }))
+    expect(saved.code).toBe(0)
+    expect((await commit(app, u, 10000, 'log-check-0001')).code).toBe(0)
+    await get('wallet/info', u.cookie)
+    const text = lines.join('')
+    expect(text).toContain('payee saved')
+    expect(text).toContain(mask_account(account))
+    expect(text).toContain('withdrawal requested')
+    expect(text).not.toContain(account)
+    expect(text).not.toContain(valid_id_card)
+  })
 })
+
 
 describe('wallet/withdraw/commit', () => {
   it('moves the amount out of the balance and records the request with its fee', async () => {
