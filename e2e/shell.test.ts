@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { start_server, launch_browser, phone, page_frame, type running_server } from './helpers'
+import { start_server, launch_browser, phone, page_frame, sign_in_context, type running_server } from './helpers'
 
 let server: running_server
 let browser: Browser
@@ -22,6 +22,12 @@ const visible = (page: Page, path: string) => expect.poll(() => page_frame(page,
 const open_pages = (page: Page) => page.locator('.page-frame').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))
 // Follows an address inside the running app, as a link to "#/pages/…" does.
 const follow = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
+// A phone signed in as the demo promoter, so that the screens' calls are answered.
+async function signed_in_phone() {
+  const phone_ = await phone(browser)
+  await sign_in_context(server, phone_.context, 'VK8M2Q7XA')
+  return phone_
+}
 
 describe('the app shell in the browser', () => {
   it('starts on the login page, its first screen giving way to it', async () => {
@@ -67,7 +73,7 @@ describe('the app shell in the browser', () => {
   })
 
   it('opens a page, switches tabs, goes back with the browser back, relaunches, and leaves from a quitting page', async () => {
-    const { page, context, errors } = await phone(browser)
+    const { page, context, errors } = await signed_in_phone()
     await page.goto(`${server.url}/h5/`)
     await page.goto(`${server.url}/#/pages/home/home`)
     await visible(page, 'pages/home/home')
@@ -105,7 +111,7 @@ describe('the app shell in the browser', () => {
   })
 
   it('keeps the back key on a page whose only page is not one that quits, leaving only from the last page', async () => {
-    const { page, context } = await phone(browser)
+    const { page, context } = await signed_in_phone()
     await page.goto(`${server.url}/h5/`)
     await page.goto(`${server.url}/#/pages/mine/mine`)
     await visible(page, 'pages/mine/mine')
@@ -122,7 +128,7 @@ describe('the app shell in the browser', () => {
   })
 
   it('lets an open dialog take the back key, then goes back page by page, then leaves', async () => {
-    const { page, context, errors } = await phone(browser)
+    const { page, context, errors } = await signed_in_phone()
     await page.goto(`${server.url}/h5/`)
     await page.goto(`${server.url}/#/pages/mine/mine`)
     await visible(page, 'pages/mine/mine')
@@ -144,6 +150,20 @@ describe('the app shell in the browser', () => {
     await page.goBack()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('opens one login page on top when the calls of a page find no sign-in', async () => {
+    const { page, context, errors } = await phone(browser)
+    const calls: string[] = []
+    page.on('request', (r) => r.url().includes('/api/') && calls.push(r.url()))
+    await page.goto(`${server.url}/#/pages/mine/mine`)
+    await visible(page, 'pages/login/login')
+    await page.waitForLoadState('networkidle')
+    expect(calls.length).toBeGreaterThanOrEqual(2)
+    expect(await open_pages(page)).toEqual(['pages/mine/mine', 'pages/login/login'])
+    // the screens log their failed calls; nothing else went wrong
+    expect(errors.filter((e) => !e.includes('未登录'))).toEqual([])
     await context.close()
   })
 
@@ -169,7 +189,7 @@ describe('the app shell in the browser', () => {
   })
 
   it('draws the tab bar to its measures', async () => {
-    const { page, context } = await phone(browser)
+    const { page, context } = await signed_in_phone()
     await page.goto(`${server.url}/#/pages/invite/invite`)
     await visible(page, 'pages/invite/invite')
     const bar = page.locator('.tab-bar')
