@@ -93,6 +93,8 @@ export default defineConfig({
     precompress(out_dir),
   ],
   resolve: { alias: { '@': path.join(here, 'src') } },
+  // Every component is written with <script setup>: Vue's Options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // the manifest names each page's chunk, for the start-up benchmark's check that pages load on demand
   build: { outDir: out_dir, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0, manifest: true },
   server: {

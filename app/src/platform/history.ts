@@ -8,8 +8,7 @@ import { navigate_back, navigate_to, page_count, relaunch, switch_tab, top_addre
 // The app keeps at most two entries of its own in the history: a base entry and, while the key has
 // something to do inside the app (a page to go back to, or a dialog that wants the key), a guard
 // entry above it. The key pops the guard; the app then handles the key and puts a guard back if it
-// is still needed: by stepping forward onto the guard it just left, rather than adding a new entry
-// (browsers may skip entries that a page adds without a tap when the user goes back). Where the key
+// is still needed, at once (so that a second back right after the first meets it). Where the key
 // leaves the app (an isQuit page, or the only page), no guard is kept, so the browser's own back
 // leaves. Entries carry a sequence number, which tells a step back from a step forward.
 
@@ -25,9 +24,8 @@ let current: entry_state | undefined
 let dropping = false
 // the key leaves the app: the history goes back past every entry of ours
 let leaving = false
-// the app is handling the key, or stepping forward onto the guard again
+// the app is handling the key
 let handling = false
-let restoring = false
 
 const is_ours = (state: unknown): state is entry_state =>
   state !== null && typeof state === 'object' && (state as entry_state).varnik === 1
@@ -42,7 +40,7 @@ function needs_guard(): boolean {
 
 // Brings the history in line with the page stack and the back handlers.
 function sync() {
-  if (!current || dropping || leaving || handling || restoring) return
+  if (!current || dropping || leaving || handling) return
   const want = needs_guard()
   if (want && !current.guard) {
     current = { varnik: 1, seq: ++seq, guard: true }
@@ -60,8 +58,8 @@ function leave() {
   history.back()
 }
 
-// The key, on the base entry; `left` is the guard it came from, still there forward of it.
-function handle_back_key(left: entry_state | undefined) {
+// The key, on the base entry.
+function handle_back_key() {
   handling = true
   let stays = true
   try {
@@ -73,11 +71,6 @@ function handle_back_key(left: entry_state | undefined) {
     handling = false
   }
   if (!stays) return leave()
-  if (left && needs_guard()) {
-    restoring = true
-    history.forward()
-    return
-  }
   sync()
 }
 
@@ -107,15 +100,14 @@ function on_popstate(event: PopStateEvent) {
     return sync()
   }
   if (leaving) return history.back()
-  if (dropping || restoring) {
-    dropping = restoring = false
+  if (dropping) {
+    dropping = false
     current = state
     return sync()
   }
-  const left = current
-  const step_back = !left || state.seq < left.seq
+  const step_back = !current || state.seq < current.seq
   current = state
-  if (step_back) handle_back_key(left?.guard ? left : undefined)
+  if (step_back) handle_back_key()
   else sync()
 }
 
@@ -140,7 +132,7 @@ export function install_history() {
   window.addEventListener('popstate', on_popstate)
   window.addEventListener('pageshow', (event) => {
     if (!event.persisted) return
-    dropping = restoring = false
+    dropping = false
     rearm()
   })
   window.addEventListener('pointerdown', rearm, true)
