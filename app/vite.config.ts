@@ -81,7 +81,7 @@ export default defineConfig({
       manifest,
       manifestFilename: 'manifest.webmanifest',
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/h5\//, /^\/media\//],
         cleanupOutdatedCaches: true,

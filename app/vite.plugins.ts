@@ -20,14 +20,26 @@ export function client_plugins() {
 }
 
 // Vant's icon font is inlined in its stylesheet, with a fallback on a CDN. The app fetches nothing
-// from outside (and its CSP would refuse it), so the fallback is taken out.
+// from outside (and its CSP would refuse it), so the fallback is taken out. In the build the font
+// also moves out of the stylesheet into a file of its own, which the browser fetches only when an
+// icon is first drawn, so that the first screens do not wait for it.
 function local_icon_font(): Plugin {
+  let building = false
   return {
     name: 'varnik-local-icon-font',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build' && !config.build.ssr
+    },
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return undefined
-      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, ''), map: null }
+      let out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '')
+      const inline = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/.exec(out)
+      if (building && inline) {
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(inline[1], 'base64') })
+        out = out.replace(inline[0], `url(__VITE_ASSET__${ref}__)`)
+      }
+      return { code: out, map: null }
     },
   }
 }

@@ -244,6 +244,9 @@ describe('the app shell in the browser', () => {
     await page.reload()
     await visible(page, 'pages/login/login')
     await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
+    // Vant's icon font is a file of its own, fetched when an icon is first drawn: from the cache too
+    const fonts = await page.evaluate(async () => (await document.fonts.load('16px vant-icon', '\ue605')).length)
+    expect(fonts).toBe(1)
     expect(errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
     await context.close()
   })
