@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
-import { client_plugins, first_screen, precompress } from './vite.plugins.ts'
+import { client_plugins, first_screen, precompress, preload_entry_page } from './vite.plugins.ts'
 import { app_config } from './src/config.ts'
 
 const here = import.meta.dirname
@@ -72,6 +72,7 @@ export default defineConfig({
       logo_top: 'calc(env(safe-area-inset-top, 0px) + 150 * 100vw / 750)',
       logo_size: 'calc(200 * 100vw / 750)',
     }),
+    preload_entry_page(`src/${app_config.entry_page}.vue`),
     // The service worker caches the app shell (every built file and the packaged images), so the
     // app installs and starts offline; the API, the H5 site and server-made images are never cached.
     // main.ts registers it (through workbox-window) once the first screen is up.

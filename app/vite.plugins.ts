@@ -123,3 +123,37 @@ export function precompress(out_dir: string): Plugin {
     },
   }
 }
+
+// The entry page's own code (its chunk, the chunks it imports and their stylesheets) is announced
+// in index.html, so that the browser fetches it beside the entry script instead of after it.
+export function preload_entry_page(page_source: string): Plugin {
+  return {
+    name: 'varnik-preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(page_source))
+        if (!page) return html
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (file: string) => {
+          const chunk = bundle[file]
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return
+          scripts.add(file)
+          for (const css of (chunk as any).viteMetadata?.importedCss ?? []) styles.add(css)
+          chunk.imports.forEach(visit)
+        }
+        visit(page.fileName)
+        const tags = [
+          ...[...styles].map((f) => `<link rel="preload" as="style" href="/${f}">`),
+          ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+        ]
+        return html.replace('</head>', `${tags.join('\n')}\n</head>`)
+      },
+    },
+  }
+}
