@@ -4,7 +4,7 @@ import { start_server, launch_browser, phone, sign_in_context, page_frame, type 
 import { demo_user_id, demo_phone } from '../server/src/store/seed/core'
 import { demo_leader } from '../server/src/store/seed/wallet'
 import { create_user } from '../server/test/helpers'
-import { credit_income } from '../server/src/store/wallet'
+import { credit_income, save_payee, make_cipher } from '../server/src/store/wallet'
 
 let server: running_server
 let browser: Browser
@@ -163,6 +163,15 @@ describe('get paid', () => {
     for (const row of rows) expect(row).toMatch(new RegExp(`^${month_text}-\\d\\d.+\\+\\d+(\\.\\d{1,2})?$`))
     expect(await income.getByText('这里是底部了～').isVisible()).toBe(true)
 
+    // the saved payee opens filled in
+    await page.goBack()
+    await visible(page, 'pages/wallet/wallet')
+    await wallet.getByText('我的支付宝').tap()
+    await visible(page, 'pages/complete_recipient/complete_recipient')
+    await expect.poll(() => payee.getByPlaceholder('请输入收款账号').inputValue()).toBe('lin.xiaoyu@163.com')
+    expect(await payee.getByPlaceholder('请输入收款姓名').inputValue()).toBe('林晓雨')
+    expect(await payee.getByPlaceholder('请输入身份证号').inputValue()).toBe('11010519491231002X')
+
     expect(errors).toEqual([])
     await context.close()
   })
@@ -226,6 +235,91 @@ describe('get paid', () => {
       await visible(page, 'pages/withdraw/withdraw')
     }
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('repeats a withdrawal whose answer was lost under the same Idempotency-Key, so it is made once', async () => {
+    const id = create_user(server.app, { phone: '13655550001' })
+    credit_income(server.app.db, id, 50000, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
+    save_payee(server.app.db, make_cipher(server.app.settings.secret_key), id, { real_name: '王五', alipay_account: '13655550001', id_card: '110101199003074477', phone: '13655550001' })
+    const { context, page, errors } = await signed_in_phone(id)
+    await page.goto(`${server.url}/#/pages/withdraw/withdraw`)
+    const withdraw = page_frame(page, 'pages/withdraw/withdraw')
+    await visible(page, 'pages/withdraw/withdraw')
+    await expect.poll(() => withdraw.locator('[data-test=balance]').textContent()).toBe('500')
+    await withdraw.getByText('全部提现').tap()
+    expect(await withdraw.locator('[data-test=amount]').inputValue()).toBe('500')
+    await expect.poll(() => withdraw.locator('[data-test=fee]').textContent()).toBe('35')
+    await withdraw.getByText('遵守并同意').tap()
+
+    const keys: string[] = []
+    // the first request reaches the server, but its answer never comes back
+    await page.route('**/api/wallet/withdraw/commit', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'])
+      await route.fetch()
+      await route.abort('connectionreset')
+    }, { times: 1 })
+    page.on('request', (r) => {
+      if (r.url().includes('/api/wallet/withdraw/commit') && keys.length >= 1) keys.push(r.headers()['idempotency-key'])
+    })
+    await withdraw.getByText('立即提现').tap()
+    await expect.poll(() => toast_text(page).textContent()).toBe('网络连接失败')
+    const count = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(id) as { n: number }).n
+    expect(count()).toBe(1)
+
+    await withdraw.getByText('立即提现').tap()
+    await expect.poll(() => toast_text(page).textContent()).toBe('提现发起成功，审核通过后马上到账')
+    expect(count()).toBe(1)
+    const unique = [...new Set(keys.filter(Boolean))]
+    expect(unique).toHaveLength(1)
+    expect(unique[0]).toMatch(/^[0-9a-f-]{32,36}$/)
+    expect((server.app.db.prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance).toBe(0)
+    expect(errors.filter((e) => !e.includes('net::ERR_CONNECTION_RESET'))).toEqual([])
+    await context.close()
+  })
+
+  it('pages through every withdrawal record as the list is scrolled, and ends on the short page', async () => {
+    const { context, page, errors } = await signed_in_phone(demo_user_id)
+    const total = (server.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(demo_user_id) as { n: number }).n
+    expect(total).toBeGreaterThan(20)
+    await page.goto(`${server.url}/#/pages/withdraw/withdraw_record`)
+    const records = page_frame(page, 'pages/withdraw/withdraw_record')
+    await visible(page, 'pages/withdraw/withdraw_record')
+    await expect.poll(() => records.locator('.record').count()).toBeGreaterThanOrEqual(10)
+    for (let i = 0; i < 10 && (await records.locator('.record').count()) < total; i++) {
+      await records.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(300)
+    }
+    await expect.poll(() => records.locator('.record').count()).toBe(total)
+    await records.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(300)
+    expect(await records.locator('.record').count()).toBe(total)
+    const arrived = (server.app.db.prepare('SELECT SUM(total_money) AS s FROM withdrawals WHERE user_id = ? AND status = 4').get(demo_user_id) as { s: number }).s
+    expect(await records.locator('[data-test=history_money]').textContent()).toBe(` ¥${arrived / 100}`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('refreshes the mine tab on a pull-down, and keeps its figures when the pull-down finds no connection', async () => {
+    const id = create_user(server.app, { nickname: '下拉用户' })
+    credit_income(server.app.db, id, 1500, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
+    const { context, page, errors } = await signed_in_phone(id)
+    await page.goto(`${server.url}/#/pages/mine/mine`)
+    const mine = page_frame(page, 'pages/mine/mine')
+    await visible(page, 'pages/mine/mine')
+    await expect.poll(() => mine.locator('[data-test=balance]').textContent()).toBe('15')
+    credit_income(server.app.db, id, 250, '广告分成结算', Math.floor(Date.now() / 1000) - 60)
+    await drag(context, page, 190, 260, 260)
+    await expect.poll(() => mine.locator('[data-test=balance]').textContent()).toBe('17.5')
+    await expect.poll(() => mine.locator('[data-test=total_income]').textContent()).toBe('17.5')
+
+    await context.setOffline(true)
+    await drag(context, page, 190, 260, 260)
+    await expect.poll(() => mine.locator('.van-pull-refresh__head').textContent()).toBe('')
+    expect(await mine.locator('[data-test=balance]').textContent()).toBe('17.5')
+    expect(await mine.locator('[data-test=nickname]').textContent()).toBe('下拉用户')
+    await context.setOffline(false)
+    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([])
     await context.close()
   })
 })
