@@ -264,6 +264,7 @@ export interface withdraw_request {
   now?: Date
 }
 
+const key_days = 30
 const refuse = (msg: string): withdraw_answer => ({ code: 1, msg, data: null })
 
 // Checks of the amount that do not depend on the wallet; undefined when the amount is acceptable.
@@ -297,6 +298,8 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
     }
     const answer = decide(db, req.user_id, req.money, now, now_s)
     if (req.key !== undefined) {
+      // a key is kept for 30 days: long enough for any retry of its attempt
+      db.prepare('DELETE FROM withdraw_keys WHERE user_id = ? AND created_at < ?').run(req.user_id, now_s - key_days * 86400)
       db.prepare('INSERT INTO withdraw_keys (user_id, idem_key, money, answer, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         req.user_id,
         req.key,
