@@ -264,7 +264,6 @@ export interface withdraw_request {
   now?: Date
 }
 
-const key_days = 30
 const refuse = (msg: string): withdraw_answer => ({ code: 1, msg, data: null })
 
 // Checks of the amount that do not depend on the wallet; undefined when the amount is acceptable.
@@ -298,8 +297,6 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
     }
     const answer = decide(db, req.user_id, req.money, now, now_s)
     if (req.key !== undefined) {
-      // a key is kept for 30 days: long enough for any retry of its attempt
-      db.prepare('DELETE FROM withdraw_keys WHERE user_id = ? AND created_at < ?').run(req.user_id, now_s - key_days * 86400)
       db.prepare('INSERT INTO withdraw_keys (user_id, idem_key, money, answer, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         req.user_id,
         req.key,
@@ -327,6 +324,12 @@ function decide(db: db_t, user_id: string, money: number, now: Date, now_s: numb
      VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(order_id, user_id, money, fee, withdraw_fee_ratio, now_s, payee.alipay_account_enc, payee.alipay_account_masked, payee.real_name)
   return { code: 0, msg: '提现发起成功，审核通过后马上到账', data: { order_id, money, fee } }
+}
+
+// Forgets the Idempotency-Keys older than 30 days (long enough for any retry of an attempt);
+// the server does this once as it starts.
+export function purge_withdraw_keys(db: db_t, now_s = Math.floor(Date.now() / 1000)): number {
+  return db.prepare('DELETE FROM withdraw_keys WHERE created_at < ?').run(now_s - 30 * 86400).changes
 }
 
 export type review_outcome = 'approve' | 'reject' | 'paid' | 'payout_failed'
