@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { db_t } from './db'
+import { data_stat_of } from './data'
 import type { envelope_t } from '../plugins/envelope'
 import {
   withdraw_status,
@@ -104,12 +105,6 @@ function month_range(now: Date, offset: number): [number, number] {
   return [seconds(new Date(now.getFullYear(), now.getMonth() + offset, 1)), seconds(new Date(now.getFullYear(), now.getMonth() + offset + 1, 1))]
 }
 
-function day_range(now: Date, offset: number): [number, number] {
-  return [
-    seconds(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)),
-    seconds(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset + 1)),
-  ]
-}
 
 // ---------------------------------------------------------------------------------------------
 // Reading the wallet.
@@ -117,7 +112,6 @@ function day_range(now: Date, offset: number): [number, number] {
 interface wallet_row {
   balance: number
   freeze_balance: number
-  today_estimate_income: number
 }
 
 interface payee_row {
@@ -152,13 +146,15 @@ export function payee_of(db: db_t, cipher: cipher_t, user_id: string): alipay_ac
   }
 }
 
+// The wallet as `wallet/info` answers it. Today's estimate and yesterday's income are the data
+// tab's own figures, so that the mine tab and the data tab agree.
 export function wallet_info_of(db: db_t, cipher: cipher_t, user_id: string, now = new Date()): wallet_info {
-  const w = (db.prepare('SELECT balance, freeze_balance, today_estimate_income FROM wallets WHERE user_id = ?').get(user_id) as wallet_row | undefined) ?? {
+  const w = (db.prepare('SELECT balance, freeze_balance FROM wallets WHERE user_id = ?').get(user_id) as wallet_row | undefined) ?? {
     balance: 0,
     freeze_balance: 0,
-    today_estimate_income: 0,
   }
   const total = db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ?').get(user_id) as { s: number }
+  const stat = data_stat_of(db, user_id, Math.floor(now.getTime() / 1000))
   return {
     user_id,
     balance: w.balance,
@@ -166,8 +162,8 @@ export function wallet_info_of(db: db_t, cipher: cipher_t, user_id: string, now 
     total_income: total.s,
     this_month_income: income_between(db, user_id, month_range(now, 0)),
     last_month_income: income_between(db, user_id, month_range(now, -1)),
-    today_estimate_income: w.today_estimate_income,
-    yesterday_income: income_between(db, user_id, day_range(now, -1)),
+    today_estimate_income: stat.today_estimate_income,
+    yesterday_income: stat.yesterday_income,
     withdraw_fee_ratio,
     alipay: payee_of(db, cipher, user_id),
   }
