@@ -116,6 +116,8 @@ describe('check earnings', () => {
     await data.locator('.mission-list__input').fill('10001')
     await data.locator('.mission-list__go').tap()
     await expect.poll(() => data.locator('.mission-card').count()).toBe(1)
+    // typing in the field has not moved the pager sideways
+    expect((await data.locator('.mission-list').boundingBox())?.x).toBe(0)
     expect(await data.locator('.mission-card').textContent()).toContain('重生归来')
 
     // its detail, in task mode
