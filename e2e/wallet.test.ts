@@ -114,9 +114,19 @@ describe('get paid', () => {
     await expect.poll(() => toast_text(page).textContent()).toBe('提现发起成功，审核通过后马上到账')
     // and during the 2000 ms before going back
     await submit.dispatchEvent('click')
+    // from now on, watch for the loading indicator: the wallet reloads without it
+    await page.evaluate(() => {
+      const w = window as unknown as { __loading_seen: boolean }
+      w.__loading_seen = false
+      const seen = () => [...document.querySelectorAll('.van-toast--loading')].some((el) => getComputedStyle(el).display !== 'none' && el.textContent?.includes('加载中'))
+      new MutationObserver(() => {
+        if (seen()) w.__loading_seen = true
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true })
+    })
     await visible(page, 'pages/wallet/wallet')
     const after = start.balance - 10056
     await expect.poll(() => wallet.locator('[data-test=balance]').textContent()).toBe(yuan(after))
+    expect(await page.evaluate(() => (window as unknown as { __loading_seen: boolean }).__loading_seen)).toBe(false)
     expect(commits).toBe(1)
     const made = server.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND total_money = 10056').get(demo_user_id) as { n: number }
     expect(made.n).toBe(1)
