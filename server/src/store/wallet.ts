@@ -149,6 +149,7 @@ export function payee_of(db: db_t, cipher: cipher_t, user_id: string): alipay_ac
 // The wallet as `wallet/info` answers it. Today's estimate and yesterday's income are the data
 // tab's own figures, so that the mine tab and the data tab agree.
 export function wallet_info_of(db: db_t, cipher: cipher_t, user_id: string, now = new Date()): wallet_info {
+  release_due(db, user_id, Math.floor(now.getTime() / 1000))
   const w = (db.prepare('SELECT balance, freeze_balance FROM wallets WHERE user_id = ?').get(user_id) as wallet_row | undefined) ?? {
     balance: 0,
     freeze_balance: 0,
@@ -202,31 +203,42 @@ export function save_payee(db: db_t, cipher: cipher_t, user_id: string, p: payee
 // ---------------------------------------------------------------------------------------------
 // Income.
 
-// Settles income into the wallet: a record, and the amount added to the balance (or to the
-// amount still to be released, when `pending`). One transaction.
+// Settled income waits this long in the amount to be released (T+3).
+export const release_delay_s = 3 * 86400
+
+// Settles income into the wallet: a record, and the amount added to the balance, or, when
+// `pending`, to the amount to be released until `release_delay_s` has passed. One transaction.
 export function credit_income(db: db_t, user_id: string, money: number, source_desc: string, at_s: number, pending = false): void {
   if (!Number.isInteger(money) || money <= 0) throw new Error('income must be a positive whole number of cents')
   db.transaction(() => {
     ensure_wallet(db, user_id)
-    db.prepare('INSERT INTO income_records (user_id, settle_time, date, source_desc, money) VALUES (?, ?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO income_records (user_id, settle_time, date, source_desc, money, release_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       user_id,
       at_s,
       settle_date_text(at_s),
       source_desc,
       money,
+      pending ? at_s + release_delay_s : 0,
     )
     const column = pending ? 'freeze_balance' : 'balance'
     db.prepare(`UPDATE wallets SET ${column} = ${column} + ?, updated_at = ? WHERE user_id = ?`).run(money, at_s, user_id)
   }).immediate()
 }
 
-// Moves settled income from the amount to be released into the withdrawable balance.
-export function release_pending(db: db_t, user_id: string, money: number, at_s = Math.floor(Date.now() / 1000)): boolean {
-  return db.transaction(() => {
-    const r = db
+// Moves the held-back income whose time has come from the amount to be released into the
+// withdrawable balance; answers the amount moved. One transaction (a savepoint inside another).
+export function release_due(db: db_t, user_id: string, now_s = Math.floor(Date.now() / 1000)): number {
+  return db.transaction((): number => {
+    const due = db
+      .prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND release_at > 0 AND release_at <= ?')
+      .get(user_id, now_s) as { s: number }
+    if (due.s === 0) return 0
+    db.prepare('UPDATE income_records SET release_at = 0 WHERE user_id = ? AND release_at > 0 AND release_at <= ?').run(user_id, now_s)
+    const moved = db
       .prepare('UPDATE wallets SET freeze_balance = freeze_balance - ?, balance = balance + ?, updated_at = ? WHERE user_id = ? AND freeze_balance >= ?')
-      .run(money, money, at_s, user_id, money)
-    return r.changes === 1
+      .run(due.s, due.s, now_s, user_id, due.s)
+    if (moved.changes !== 1) throw new Error('the amount to be released does not cover its records')
+    return due.s
   }).immediate()
 }
 
@@ -291,6 +303,7 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
         return { ...(JSON.parse(seen.answer) as withdraw_answer), replayed: true }
       }
     }
+    release_due(db, req.user_id, now_s)
     const answer = decide(db, req.user_id, req.money, now, now_s)
     if (req.key !== undefined) {
       db.prepare('INSERT INTO withdraw_keys (user_id, idem_key, money, answer, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(

@@ -2,7 +2,7 @@ import type { db_t } from '../db'
 import type { settings_t } from '../../settings'
 import { demo_user_id } from './core'
 import { int_between, pick, type rng_t } from './rng'
-import { make_cipher, fee_of, mask_account, settle_date_text, withdraw_fee_ratio } from '../wallet'
+import { make_cipher, fee_of, mask_account, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
 
 // A promoter the demo user can bind as leader on the mine tab (not in the demo user's team).
 export const demo_leader = { id: 'VK5T8R3WN', phone: '13700137001', nickname: '星河总代理', wechat_account: 'xinghe_daili' }
@@ -11,8 +11,6 @@ const demo_payee = { real_name: '林晓雨', account: '13800138000' }
 // The withdrawable balance the demo starts with, in cents.
 const demo_balance = 386245
 const day_s = 86400
-// Settled income stays in the amount to be released for 3 days (T+3).
-const pending_days = 3
 
 interface settlement {
   at: number
@@ -23,7 +21,7 @@ interface settlement {
 // The demo promoter's wallet. Income is settled the day after it was earned: the promotion and
 // advertising income of the data tab's day rows and the team income of the team screen, so that
 // the screens agree; before those rows begin (from January 2025) a few settlements a month. What
-// was settled in the last 3 days is still to be released. Withdrawal requests come in every state.
+// was settled in the last 3 days is still held back, and is released as its 3 days pass. Withdrawal requests come in every state.
 // The figures agree: balance + pending = all income − every request that has not failed.
 export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
   const cipher = make_cipher(settings.secret_key)
@@ -75,15 +73,17 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
     }
   }
 
-  const add_income = db.prepare('INSERT INTO income_records (user_id, settle_time, date, source_desc, money) VALUES (?, ?, ?, ?, ?)')
+  const add_income = db.prepare('INSERT INTO income_records (user_id, settle_time, date, source_desc, money, release_at) VALUES (?, ?, ?, ?, ?, ?)')
   let income = 0
   let pending = 0
   for (const s of settlements.filter((s) => s.at < now_s).sort((a, b) => a.at - b.at)) {
     const money = Math.round(s.money)
     if (money <= 0) continue
-    add_income.run(demo_user_id, s.at, settle_date_text(s.at), s.kind, money)
+    // settled less than 3 days ago: still held back, released as its time comes
+    const held = s.at + release_delay_s > now_s
+    add_income.run(demo_user_id, s.at, settle_date_text(s.at), s.kind, money, held ? s.at + release_delay_s : 0)
     income += money
-    if (s.at >= today_start - (pending_days - 1) * day_s) pending += money
+    if (held) pending += money
   }
 
   // Requests, oldest first: a payout each month, one refused, one being paid, one under review.
