@@ -214,6 +214,19 @@ describe('user/login with a password', () => {
     expect((await get(app, 'user/info', { cookie: cookie_of(two.res) })).body.data.user_id).toBe(demo_user_id)
   })
 
+  it('replaces the session the request came with', async () => {
+    const old = session_for(app, demo_user_id)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      payload: { phone: demo_phone, code: '', password: demo_password, inviter: '' },
+      headers: { cookie: old },
+    })
+    expect(res.json().code).toBe(0)
+    expect((await get(app, 'user/info', { cookie: old })).body.code).toBe(401)
+    expect((await get(app, 'user/info', { cookie: cookie_of(res) })).body.code).toBe(0)
+  })
+
   it('answers a wrong password, an unknown number and a number without password alike', async () => {
     const without = create_user(app)
     const without_phone = (await get(app, 'user/info', { cookie: session_for(app, without) })).body.data.phone
