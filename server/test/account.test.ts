@@ -257,6 +257,13 @@ describe('user/login with a password', () => {
     expect((await login_by_password(app, demo_phone, demo_password)).body.code).toBe(0)
   })
 
+  it('locks tries that run side by side', async () => {
+    const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => login_by_password(app, demo_phone, `guess${i}x`)))
+    const msgs = tries.map((t) => t.body.msg)
+    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(10)
+    expect(msgs.filter((m) => m.startsWith('登录失败次数过多'))).toHaveLength(2)
+  })
+
   it('counts failures spread over more than 15 minutes only within the window', async () => {
     for (let i = 0; i < 10; i++) {
       clock.at(i * 120)

@@ -114,12 +114,12 @@ export default async function account_routes(plain: FastifyInstance) {
 
       const user = store.user_by_phone(phone)
       if (by_password) {
-        // An unknown number is checked against a stand-in hash: the same answer, in the same time.
+        // The try counts as a failure until it has matched, so that tries running side by side
+        // all meet the lock. An unknown number is checked against a stand-in hash: the same
+        // answer, in the same time.
+        store.record_failure(phone, now)
         const matches = await verify_password(password, user?.password_hash ?? '')
-        if (!user || !matches) {
-          store.record_failure(phone, now_s())
-          return fail(msg.wrong_password)
-        }
+        if (!user || !matches) return fail(msg.wrong_password)
         store.clear_failures(phone)
         start_fresh_session(request, reply, user.id)
         return ok(null, msg.signed_in)
