@@ -45,7 +45,7 @@ export function first_screen(options: { name: string; background: string; logo_s
     .replace(/<svg[^>]*>/, (tag) => tag.replace(/\s(width|height)="[^"]*"/g, '').replace('<svg', '<svg class="first-screen__logo" aria-hidden="true"'))
   const style = `<style id="first-screen-style">
 html,body{margin:0;height:100%;background:${options.background}}
-#first-screen{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;align-items:center;background:${options.background};transition:opacity .2s ease-out;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Helvetica Neue',Arial,sans-serif}
+#first-screen{position:fixed;inset:0;z-index:1500;display:flex;flex-direction:column;align-items:center;background:${options.background};transition:opacity .2s ease-out;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Helvetica Neue',Arial,sans-serif}
 #first-screen.first-screen--leaving{opacity:0;pointer-events:none}
 .first-screen__logo{width:calc(200 * 100vw / 750);height:calc(200 * 100vw / 750);margin-top:calc(env(safe-area-inset-top,0px) + 44px + 150 * 100vw / 750);border-radius:calc(48 * 100vw / 750);box-shadow:0 calc(12 * 100vw / 750) calc(24 * 100vw / 750) rgba(245,196,0,.28)}
 .first-screen__name{margin-top:calc(36 * 100vw / 750);font-size:22px;font-weight:600;letter-spacing:1px;color:#2D2D2D}

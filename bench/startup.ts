@@ -66,9 +66,15 @@ async function load(browser: Browser, url: string, app: boolean): Promise<sample
     if (r) r.bytes = e.encodedDataLength
   })
   await page.goto(url, { waitUntil: 'load' })
-  const done = app ? 'window.__bench.fcp !== undefined && window.__bench.login !== undefined' : 'window.__bench.fcp !== undefined'
-  await page.waitForFunction(done, null, { timeout: 60000, polling: 50 })
-  const marks = (await page.evaluate('window.__bench')) as { fcp: number; login?: number }
+  await page.waitForFunction(
+    (want_login) => {
+      const b = (window as any).__bench
+      return b.fcp !== undefined && (!want_login || b.login !== undefined)
+    },
+    app,
+    { timeout: 60000, polling: 50 },
+  )
+  const marks = (await page.evaluate(() => ({ ...(window as any).__bench }))) as { fcp: number; login?: number }
   const resources = [...requests.values()]
   await context.close()
   return { first_screen_ms: marks.fcp, login_ms: marks.login ?? marks.fcp, resources }

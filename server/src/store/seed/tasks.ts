@@ -1,4 +1,54 @@
 import type { db_t } from '../db'
 import type { settings_t } from '../../settings'
+import { demo_tasks, type demo_task_identity } from './catalog'
+import { int_between, type rng_t } from './rng'
+import { banner_count } from '../../media/art'
 
-export function seed_tasks(_db: db_t, _settings: settings_t, _rng: () => number) {}
+const alnum = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const code = (rng: rng_t, n: number, alphabet = alnum) => Array.from({ length: n }, () => alphabet[Math.floor(rng() * alphabet.length)]).join('')
+
+// The channel's own share-link form: Douyin and Kuaishou short links, a WeChat Channels link.
+function task_link(rng: rng_t, channel: 1 | 2 | 3): string {
+  if (channel === 1) return `https://v.douyin.com/${code(rng, 7)}/`
+  if (channel === 2) return `https://v.kuaishou.com/${code(rng, 6)}`
+  return `https://weixin.qq.com/sph/A${code(rng, 6)}`
+}
+
+// Commission rates by kind: Xingtu and this system's wallet on Douyin, Kuaishou's own, WeChat's own.
+function rates(rng: rng_t, t: demo_task_identity): Record<string, number | null> {
+  const rate = () => int_between(rng, 80, 180) * 50
+  const both = t.pay_type === 2
+  if (t.channel === 1) return both ? { 1: rate(), 2: rate(), 3: rate(), 4: rate() } : { 1: rate(), 2: rate() }
+  if (t.channel === 2) return both ? { 5: rate(), 6: rate() } : { 5: rate() }
+  return { 7: rate() }
+}
+
+// Every demo task of the shared catalogue, with its cover, rates, links and online time. About one
+// task in ten is still taking submissions (it goes online in the coming days).
+export function seed_tasks(db: db_t, _settings: settings_t, rng: () => number) {
+  const now = Math.floor(Date.now() / 1000)
+  const insert = db.prepare(
+    `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
+     VALUES (@task_id, @task_name, @task_icon, @channel, @brand, @pay_type, @expiration_time, @rate_group, @material_url, @task_url, @heat)`,
+  )
+  demo_tasks().forEach((t, i) => {
+    const submitting = i % 10 === 3
+    const expiration_time = submitting
+      ? now + int_between(rng, 2 * 3600, 10 * 86400)
+      : now - Math.floor(i * 10800 + int_between(rng, 0, 7200))
+    const group = rates(rng, t)
+    if (i === 6) group[2] = 0
+    if (i === 9) group[4] = null
+    insert.run({
+      ...t,
+      task_icon: `/media/cover/${t.task_id}.svg`,
+      expiration_time,
+      rate_group: JSON.stringify(group),
+      material_url: i % 13 === 6 ? '' : `https://pan.quark.cn/s/${code(rng, 12, '0123456789abcdef')}`,
+      task_url: i % 17 === 8 ? '' : task_link(rng, t.channel),
+      heat: int_between(rng, 1000, 99999),
+    })
+  })
+  const banner = db.prepare('INSERT INTO banners (pic_url, sort) VALUES (?, ?)')
+  for (let n = 1; n <= banner_count; n++) banner.run(`/media/banner/${n}.svg`, n)
+}

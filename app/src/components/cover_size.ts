@@ -1,0 +1,14 @@
+import { system_info } from '../platform/system_info'
+
+// The portrait ratio of every drama cover: height = 1.32 × width.
+export const cover_ratio = 1.32
+
+let screen_width: number | undefined
+if (typeof window !== 'undefined') window.addEventListener('resize', () => (screen_width = undefined), { passive: true })
+
+// The width a grid cell's cover is expected to get before layout: three columns in the screen's
+// width less 46 px of margins and gaps. Read once, not per cell.
+export function estimated_cell_width(): number {
+  screen_width ??= system_info().screen_width
+  return Math.max(1, Math.floor((screen_width - 46) / 3))
+}

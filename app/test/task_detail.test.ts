@@ -1,0 +1,255 @@
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
+import dramabox_detail from '../src/pages/dramabox_detail/dramabox_detail.vue'
+import { rules_text } from '../src/pages/dramabox_detail/task_view'
+import { mount_in_page, fake_page } from './widget_helpers'
+import { script_http, ok, refused, make_task, settle, showing_toast, type answer } from './task_helpers'
+import type { task_record } from '../../contract/task'
+import { format_date_time } from '../src/utils/dates'
+import { offer_back_key } from '../src/platform/back_key'
+import { reset_navigation } from '../src/platform/navigation'
+import { hide_loading } from '../src/platform/toast'
+import * as open_scheme from '../src/platform/open_scheme'
+import * as clipboard from '../src/platform/clipboard'
+import * as snapshot from '../src/platform/snapshot'
+import * as qr from '../src/platform/qr'
+import * as bitmap from '../src/utils/bitmapUtil'
+
+enableAutoUnmount(afterEach)
+beforeEach(() => reset_navigation())
+afterEach(() => {
+  hide_loading()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
+
+
+// The detail page opened with a query; the server answers task/detail with `detail`.
+async function open_detail(detail: answer, query: Record<string, string> = { task_id: '10001' }) {
+  const http = script_http((req) => {
+    if (req.path === 'task/detail') return detail
+    if (req.path.startsWith('/static/')) return { body: 'icon' }
+    return refused('unknown')
+  })
+  vi.spyOn(qr, 'qr_data_url').mockImplementation(async (text) => `data:image/png;base64,${btoa(text)}`)
+  const { wrapper, fire } = mount_in_page(dramabox_detail, { page: fake_page('pages/dramabox_detail/dramabox_detail') })
+  fire('load', query)
+  fire('show')
+  await settle()
+  return { http, wrapper }
+}
+
+const detail_of = (fields: Partial<task_record> = {}) =>
+  make_task(10001, {
+    channel: 1,
+    pay_type: 2,
+    rate_group: { 1: 5450, 2: 5000 },
+    material_url: 'https://pan.quark.cn/s/0123456789ab',
+    task_url: 'https://v.douyin.com/AbC123x/',
+    ...fields,
+  })
+
+describe('task detail: loading', () => {
+  it('sends task/detail with the task_id exactly as received', async () => {
+    const { http } = await open_detail(ok(detail_of()), { task_id: '10001' })
+    expect(http.of('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }])
+  })
+
+  it('sends nothing without a task_id and shows the placeholder', async () => {
+    const { http, wrapper } = await open_detail(ok(detail_of()), {})
+    expect(http.requests).toHaveLength(0)
+    expect(wrapper.find('.title-bar__title').text()).toBe('星图短剧')
+    expect(wrapper.find('.detail__banner').exists()).toBe(false)
+    expect(wrapper.find('.detail__material').text()).toBe('无')
+  })
+
+  it.each<[string, answer, string]>([
+    ['a refused answer', refused('任务不存在'), '任务不存在'],
+    ['a failed call', { fail: 'network' }, '网络连接失败'],
+  ])('after %s shows the error toast and keeps the placeholder', async (_name, answer_, text) => {
+    const { wrapper } = await open_detail(answer_)
+    expect(await showing_toast()).toEqual({ text, kind: 'error' })
+    expect(wrapper.find('.one-row__title').text()).toBe('')
+    expect(wrapper.find('.detail__material').text()).toBe('无')
+  })
+})
+
+describe('task detail: the channel table', () => {
+  it.each([
+    [1, '星图短剧', '抖音星图任务', '打开抖音扫一扫', '一键跳抖音', '/static/img_task_douyin.png', '/static/ic_douyin.png', '跳转抖音'],
+    [2, '短剧', '快手推广任务', '打开快手扫一扫', '一键跳快手', '/static/img_task_kuaishou.png', '/static/ic_kuaishou.png', '跳转快手'],
+    [3, '微信', '视频号推广任务', '打开微信扫一扫', '', '', '/static/ic_wechat_video.png', ''],
+    [9, '微信', '视频号推广任务', '打开微信扫一扫', '', '', '', ''],
+  ])('channel %s: title %s, card %s, %s, jump "%s"', async (channel, title, card, scan, jump_text, picture, icon, toast) => {
+    const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
+    const { wrapper, http } = await open_detail(ok(detail_of({ channel })))
+    expect(wrapper.find('.title-bar__title').text()).toBe(title)
+    expect(wrapper.find('.task-code__title').text()).toBe(card)
+    expect(wrapper.find('.task-code__scan').text()).toBe(scan)
+    // the channel icon is read as inline data for the card
+    expect(http.requests.filter((r) => r.path.startsWith('/static/')).map((r) => r.path)).toEqual(icon ? [icon] : [])
+    if (icon) await vi.waitFor(() => expect(wrapper.find('.task-code__icon').exists()).toBe(true))
+    else expect(wrapper.find('.task-code__icon').exists()).toBe(false)
+    if (icon) expect(wrapper.find('.task-code__icon').attributes('src')).toMatch(/^data:/)
+    const jump = wrapper.find('.detail__jump')
+    expect(jump.exists()).toBe(Boolean(jump_text))
+    if (!jump_text) return
+    expect(jump.text()).toBe(jump_text)
+    expect(jump.find('img').attributes('src')).toBe(picture)
+    await jump.find('img').trigger('click')
+    expect(opened).toHaveBeenCalledTimes(1)
+    expect(opened).toHaveBeenCalledWith('https://v.douyin.com/AbC123x/')
+    expect(await showing_toast()).toEqual({ text: toast, kind: 'success' })
+  })
+
+  it('shows "无跳转链接" and opens nothing when the task has no link', async () => {
+    const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
+    const { wrapper } = await open_detail(ok(detail_of({ task_url: '' })))
+    await wrapper.find('.detail__jump').trigger('click')
+    expect(opened).not.toHaveBeenCalled()
+    expect(await showing_toast()).toEqual({ text: '无跳转链接', kind: 'error' })
+    expect(wrapper.find('.task-code__qr img').exists()).toBe(false)
+  })
+})
+
+describe('task detail: payment type and rates', () => {
+  const columns = async (rate_group: task_record['rate_group'], pay_type = 2) => {
+    const { wrapper } = await open_detail(ok(detail_of({ rate_group, pay_type })))
+    return {
+      wrapper,
+      cols: wrapper.findAll('.detail__rate[data-rate-key]').map((c) => [c.find('.detail__rate-label').text(), c.find('.detail__rate-value').text()]),
+    }
+  }
+
+  it.each<[string, task_record['rate_group'], string[][]]>([
+    ['keys 1 and 2 only', { 1: 5450, 2: 5000 }, [['星图充值\n分成', '54.5%'], ['Varnik充值\n分成', '50%']]],
+    ['a rate of 0 still takes a column', { 3: 0 }, [['星图广告\n分成', '0%']]],
+    ['half a percent', { 5: 50 }, [['快手充值\n分成', '0.5%']]],
+    ['null and absent keys take no room', { 1: null, 4: 1234, 6: null }, [['Varnik广告\n分成', '12.34%']]],
+    ['every key, in key order', { 7: 100, 6: 200, 5: 300, 4: 400, 3: 500, 2: 600, 1: 700 }, [
+      ['星图充值\n分成', '7%'], ['Varnik充值\n分成', '6%'], ['星图广告\n分成', '5%'], ['Varnik广告\n分成', '4%'],
+      ['快手充值\n分成', '3%'], ['快手广告\n分成', '2%'], ['微信充值\n分成', '1%'],
+    ]],
+    ['no rate group', null, []],
+  ])('%s', async (_name, group, expected) => {
+    const { cols, wrapper } = await columns(group)
+    expect(cols).toEqual(expected)
+    expect(wrapper.findAll('.detail__rate-divider')).toHaveLength(expected.length)
+  })
+
+  it.each([
+    [1, '充值'],
+    [2, '充值+广告'],
+  ])('pay_type %s shows "%s"', async (pay_type, text) => {
+    const { wrapper } = await columns({}, pay_type)
+    expect(wrapper.find('.detail__pay-type').text()).toBe(text)
+  })
+
+  it('opens the rules with their exact text, left-aligned, and the back key closes them', async () => {
+    const { wrapper } = await open_detail(ok(detail_of()))
+    await wrapper.find('.detail__rule').trigger('click')
+    await settle(2)
+    expect(wrapper.find('.custom-modal__title').text()).toBe('分成方式')
+    const content = wrapper.find('.custom-modal__content')
+    expect(content.element.textContent).toBe(rules_text)
+    expect(content.classes()).toContain('custom-modal__content--left')
+    expect(wrapper.find('.custom-modal__button--confirm').text()).toBe('我知道了')
+    expect(wrapper.find('.custom-modal__button--cancel').exists()).toBe(false)
+    expect(offer_back_key()).toBe(true)
+    await settle(2)
+    expect(wrapper.find('.custom-modal__box').exists()).toBe(false)
+  })
+})
+
+describe('task detail: the submission banner', () => {
+  const now_ms = 1_800_000_000_000
+  it.each([
+    ['a minute ahead', now_ms / 1000 + 60, true],
+    ['exactly now', now_ms / 1000, false],
+    ['in the past', now_ms / 1000 - 3600, false],
+  ])('with the online time %s shows it: %s', async (_name, expiration_time, shown) => {
+    vi.spyOn(Date, 'now').mockReturnValue(now_ms)
+    const { wrapper } = await open_detail(ok(detail_of({ expiration_time })))
+    const banner = wrapper.find('.detail__banner')
+    expect(banner.exists()).toBe(shown)
+    if (!shown) return
+    expect(banner.text()).toBe(`当前任务为投稿状态，您可先剪辑视频，视频可在 ${format_date_time(expiration_time * 1000)} 投稿。`)
+    expect(banner.find('.detail__banner-time').text()).toBe(format_date_time(expiration_time * 1000))
+    await banner.find('.detail__banner-close').trigger('click')
+    expect(wrapper.find('.detail__banner').exists()).toBe(false)
+  })
+})
+
+describe('task detail: material and task code', () => {
+  it.each([
+    ['empty', ''],
+    ['absent', undefined],
+  ])('with the material %s shows "无", refuses to copy and opens nothing', async (_name, material_url) => {
+    const copied = vi.spyOn(clipboard, 'write_clipboard')
+    const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
+    const fields = detail_of()
+    if (material_url === undefined) delete fields.material_url
+    else fields.material_url = material_url
+    const { wrapper } = await open_detail(ok(fields))
+    expect(wrapper.find('.detail__material').text()).toBe('无')
+    const [copy, open] = wrapper.findAll('.detail__small-button')
+    await copy.trigger('click')
+    await settle(2)
+    expect(copied).not.toHaveBeenCalled()
+    expect(await showing_toast()).toEqual({ text: '无素材可复制', kind: 'error' })
+    await open.trigger('click')
+    expect(opened).not.toHaveBeenCalled()
+  })
+
+  it('copies the material link with a success toast, and opens it outside the app', async () => {
+    const copied = vi.spyOn(clipboard, 'write_clipboard').mockResolvedValue(true)
+    const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
+    const { wrapper } = await open_detail(ok(detail_of()))
+    expect(wrapper.find('.detail__material').text()).toBe('https://pan.quark.cn/s/0123456789ab')
+    const [copy, open] = wrapper.findAll('.detail__small-button')
+    expect([copy.text(), open.text()]).toEqual(['复制链接', '打开素材'])
+    await copy.trigger('click')
+    await settle(2)
+    expect(copied).toHaveBeenCalledWith('https://pan.quark.cn/s/0123456789ab')
+    expect(await showing_toast()).toEqual({ text: '复制链接成功', kind: 'success' })
+    await open.trigger('click')
+    expect(opened).toHaveBeenCalledWith('https://pan.quark.cn/s/0123456789ab')
+  })
+
+  it('does not claim success when the copy failed', async () => {
+    vi.spyOn(clipboard, 'write_clipboard').mockResolvedValue(false)
+    const { wrapper } = await open_detail(ok(detail_of()))
+    await wrapper.findAll('.detail__small-button')[0].trigger('click')
+    await settle(2)
+    expect(await showing_toast()).toBeUndefined()
+  })
+
+  it('fills the task-code card and saves the picture the renderer draws of it', async () => {
+    const drawn = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=='
+    const draw = vi.spyOn(snapshot, 'element_to_base64').mockResolvedValue(drawn)
+    const save = vi.spyOn(bitmap, 'save_base64_image').mockResolvedValue(true)
+    const { wrapper } = await open_detail(ok(detail_of({ task_name: '重生归来' })))
+    const card = wrapper.find('#screenShot')
+    expect(card.find('.task-code__qr img').attributes('src')).toBe(`data:image/png;base64,${btoa('https://v.douyin.com/AbC123x/')}`)
+    expect(card.find('.task-code__tag').text()).toBe('任务')
+    expect(card.find('.task-code__task').text()).toBe('重生归来')
+    const button = wrapper.find('.detail__button')
+    expect(button.text()).toBe('下载任务码到相册')
+    await button.trigger('click')
+    await settle(2)
+    expect(draw).toHaveBeenCalledTimes(1)
+    expect(draw.mock.calls[0][0].id).toBe('screenShot')
+    expect(save).toHaveBeenCalledWith(drawn)
+  })
+
+  it('shows "图片保存失败" when the card cannot be drawn', async () => {
+    vi.spyOn(snapshot, 'element_to_base64').mockRejectedValue(new Error('canvas'))
+    const save = vi.spyOn(bitmap, 'save_base64_image')
+    const { wrapper } = await open_detail(ok(detail_of()))
+    await wrapper.find('.detail__button').trigger('click')
+    await settle(2)
+    expect(save).not.toHaveBeenCalled()
+    expect(await showing_toast()).toEqual({ text: '图片保存失败', kind: 'text' })
+  })
+})
+

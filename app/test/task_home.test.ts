@@ -1,0 +1,303 @@
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
+import home from '../src/pages/home/home.vue'
+import item_duanju from '../src/components/item-duanju.vue'
+import { mount_in_page, fake_page } from './widget_helpers'
+import { script_http, ok, refused, deferred, tasks_page, make_task, settle, showing_toast, type answer, type seen_request } from './task_helpers'
+import { save_brand_list, clear_account } from '../src/utils/account_store'
+import { offer_back_key } from '../src/platform/back_key'
+import { reset_navigation, relaunch, top_entry, nav_state } from '../src/platform/navigation'
+import * as open_scheme from '../src/platform/open_scheme'
+
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  clear_account()
+})
+
+const brands = [
+  { brand: '星河剧场', icon: '/media/brand/1.svg' },
+  { brand: '青柠短剧', icon: '/media/brand/2.svg' },
+  { brand: '红果剧院', icon: '/media/brand/3.svg' },
+]
+
+// The home tab in its page, with a scripted server; `task_pages` answers task/list by request.
+async function open_home(task_pages: (req: seen_request, n: number) => answer = () => ok({ list: tasks_page(1, 3) })) {
+  let n = 0
+  const http = script_http((req) => {
+    if (req.path === 'banner/list') return ok({ list: [{ pic_url: '/media/banner/1.svg' }] })
+    if (req.path === 'task/list') return task_pages(req, n++)
+    return refused('unknown')
+  })
+  const page = fake_page('pages/home/home')
+  const { wrapper, fire } = mount_in_page(home, { page })
+  fire('load', {})
+  fire('show')
+  await settle()
+  return { http, wrapper, lists: () => http.of('task/list'), cells: () => wrapper.findAll('.item-duanju') }
+}
+
+const fields = (req: seen_request) => ({ ...req.query })
+const in_body = (selector: string) => document.body.querySelectorAll<HTMLElement>(selector)
+
+type step = ['type', string] | ['search'] | ['clear'] | ['tab', number] | ['theatre', number] | ['pay', number]
+
+async function run(wrapper: VueWrapper, steps: step[]) {
+  for (const s of steps) {
+    switch (s[0]) {
+      case 'type':
+        await wrapper.find('.home__search-input').setValue(s[1])
+        break
+      case 'search':
+        await wrapper.find('.home__search-button').trigger('click')
+        break
+      case 'clear':
+        await wrapper.find('.home__search-clear').trigger('click')
+        break
+      case 'tab':
+        await wrapper.findAll('.home__tab')[s[1]].trigger('click')
+        break
+      case 'theatre':
+        await wrapper.find('.home__filter--brand').trigger('click')
+        await settle(2)
+        in_body(`.brand-modal .picker-sheet__entry[data-key="${s[1]}"]`)[0].click()
+        break
+      case 'pay':
+        await wrapper.find('.home__filter--pay').trigger('click')
+        await settle(2)
+        in_body(`.pay-type-modal .picker-sheet__entry[data-key="${s[1]}"]`)[0].click()
+        break
+    }
+    await settle()
+  }
+}
+
+beforeEach(() => {
+  reset_navigation()
+  save_brand_list({ list: brands })
+})
+
+const base = { page: '1', size: '10', pay_type: '0', keyword: '', brand: '' }
+
+describe('home tab: the fields of task/list', () => {
+  it('asks for page 1 with no filter once the grid is on screen, and the banners on load', async () => {
+    const { http, lists, wrapper } = await open_home()
+    expect(http.of('banner/list')).toHaveLength(1)
+    expect(lists()).toHaveLength(1)
+    expect(fields(lists()[0])).toEqual(base)
+    // "全部" sends no channel at all
+    expect(lists()[0].keys).not.toContain('channel')
+    expect(wrapper.findAll('.home__banner')).toHaveLength(1)
+  })
+
+  it.each<[string, step[], number, Record<string, string>]>([
+    ['a channel tab', [['tab', 2]], 1, { ...base, channel: '2' }],
+    ['the tab already selected still reloads', [['tab', 0]], 1, base],
+    ['"全部" after a channel drops the channel', [['tab', 3], ['tab', 0]], 2, base],
+    ['a theatre sends its name exactly as stored', [['theatre', 1]], 1, { ...base, brand: '青柠短剧' }],
+    ['"全部剧场" after a theatre sends an empty brand', [['theatre', 2], ['theatre', -1]], 2, base],
+    ['a payment type', [['pay', 2]], 1, { ...base, pay_type: '2' }],
+    ['the payment type already selected still reloads', [['pay', 0]], 1, base],
+    ['"搜索" with the keyword as typed', [['type', ' 总裁 '], ['search']], 1, { ...base, keyword: ' 总裁 ' }],
+    ['"搜索" with an empty field', [['search']], 1, base],
+    ['typing alone does not reload; the next reload sends it', [['type', '神医'], ['tab', 1]], 1, { ...base, keyword: '神医', channel: '1' }],
+    ['the clear icon empties the keyword and reloads', [['type', '神医'], ['search'], ['clear']], 2, base],
+    [
+      'every filter at once',
+      [['theatre', 0], ['pay', 1], ['tab', 3], ['type', '重生'], ['search']],
+      4,
+      { page: '1', size: '10', pay_type: '1', keyword: '重生', brand: '星河剧场', channel: '3' },
+    ],
+  ])('%s', async (_name, steps, reloads, expected) => {
+    const { lists, wrapper } = await open_home()
+    await run(wrapper, steps)
+    expect(lists()).toHaveLength(1 + reloads)
+    expect(fields(lists().at(-1)!)).toEqual(expected)
+  })
+
+  it('shows the chosen labels on the filters, and keeps the label when the same type is chosen', async () => {
+    const { wrapper } = await open_home()
+    await run(wrapper, [['theatre', 1], ['pay', 2]])
+    expect(wrapper.find('.home__filter--brand').text()).toBe('青柠短剧')
+    expect(wrapper.find('.home__filter--pay').text()).toBe('充值分成+广告分成')
+    await run(wrapper, [['pay', 2]])
+    expect(wrapper.find('.home__filter--pay').text()).toBe('充值分成+广告分成')
+    expect(wrapper.find('.home__tab--on').text()).toBe('全部')
+  })
+
+  it('shows the clear icon only while the field is not empty', async () => {
+    const { wrapper } = await open_home()
+    expect(wrapper.find('.home__search-clear').exists()).toBe(false)
+    await run(wrapper, [['type', '总裁']])
+    expect(wrapper.find('.home__search-clear').exists()).toBe(true)
+    await run(wrapper, [['clear']])
+    expect(wrapper.find('.home__search-clear').exists()).toBe(false)
+    expect((wrapper.find('.home__search-input').element as HTMLInputElement).value).toBe('')
+  })
+})
+
+describe('home tab: paging', () => {
+  it('asks for the next page after a full page and stops at an empty page', async () => {
+    const { lists, cells, wrapper } = await open_home((req) => ok({ list: req.query.page === '3' ? [] : tasks_page(Number(req.query.page) * 100, 10) }))
+    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '3'])
+    expect(cells()).toHaveLength(20)
+    expect(wrapper.find('.van-list__finished-text').exists()).toBe(true)
+  })
+
+  it('ends the list with a page of fewer than 10 rows, in the order received', async () => {
+    const { lists, cells } = await open_home((req) => ok({ list: req.query.page === '1' ? tasks_page(1, 10) : tasks_page(11, 4) }))
+    expect(lists().map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(cells().map((c) => c.find('.item-duanju__title').text())).toEqual(tasks_page(1, 14).map((t) => t.task_name))
+  })
+
+  it('shows the empty view when page 1 is empty, also when the list is null', async () => {
+    const { wrapper, cells } = await open_home(() => ok({ list: null }))
+    expect(cells()).toHaveLength(0)
+    expect(wrapper.find('.empty-data-view').exists()).toBe(true)
+  })
+
+  it.each<[string, answer]>([
+    ['a network failure', { fail: 'network' }],
+    ['a refused answer', refused('服务繁忙')],
+    ['an answer without data.list', ok({})],
+  ])('after %s shows the failure state, keeps the rows, shows no toast, and retries the same page on a tap', async (_name, failure) => {
+    let failed = false
+    const { lists, cells, wrapper } = await open_home((req) => {
+      if (req.query.page === '2' && !failed) {
+        failed = true
+        return failure
+      }
+      return ok({ list: req.query.page === '1' ? tasks_page(1, 10) : tasks_page(11, 3) })
+    })
+    expect(lists().map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(cells()).toHaveLength(10)
+    const error = wrapper.find('.van-list__error-text')
+    expect(error.text()).toBe('加载失败，点击重试')
+    expect(await showing_toast()).toBeUndefined()
+    await error.trigger('click')
+    await settle()
+    expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '2'])
+    expect(cells()).toHaveLength(13)
+  })
+
+  it('keeps the old rows while a reload waits for page 1, then replaces them', async () => {
+    const held = deferred()
+    const { cells, wrapper } = await open_home((req, n) => (n === 0 ? ok({ list: tasks_page(1, 4) }) : held.answer))
+    expect(cells()).toHaveLength(4)
+    await run(wrapper, [['tab', 1]])
+    expect(cells()).toHaveLength(4)
+    expect(wrapper.find('.van-pull-refresh__head').text()).not.toBe('')
+    held.release(ok({ list: [make_task(900, { task_name: '新的第一页' })] }))
+    await settle()
+    expect(cells().map((c) => c.find('.item-duanju__title').text())).toEqual(['新的第一页'])
+  })
+
+  it('drops the answer of an older reload that arrives after a newer one', async () => {
+    const first = deferred()
+    const second = deferred()
+    const { cells, wrapper } = await open_home((_req, n) => (n === 0 ? ok({ list: tasks_page(1, 2) }) : n === 1 ? first.answer : second.answer))
+    await run(wrapper, [['tab', 1], ['tab', 2]])
+    second.release(ok({ list: [make_task(222, { task_name: '快手的剧' })] }))
+    await settle()
+    first.release(ok({ list: [make_task(111, { task_name: '星图的剧' })] }))
+    await settle()
+    expect(cells().map((c) => c.find('.item-duanju__title').text())).toEqual(['快手的剧'])
+  })
+})
+
+describe('home tab: pickers, cells and entries', () => {
+  it.each([
+    ['missing', () => clear_account()],
+    ['empty', () => save_brand_list({ list: [] })],
+  ])('offers only "全部剧场" when the stored theatre list is %s', async (_name, prepare) => {
+    prepare()
+    const { wrapper, lists } = await open_home()
+    await wrapper.find('.home__filter--brand').trigger('click')
+    await settle(2)
+    expect([...in_body('.brand-modal .picker-sheet__entry')].map((e) => e.textContent?.trim())).toEqual(['全部剧场'])
+    in_body('.brand-modal .picker-sheet__entry')[0].click()
+    await settle()
+    expect(fields(lists().at(-1)!)).toEqual(base)
+  })
+
+  it('lists every stored theatre after "全部剧场" and highlights the selected one', async () => {
+    const { wrapper } = await open_home()
+    await run(wrapper, [['theatre', 2]])
+    await wrapper.find('.home__filter--brand').trigger('click')
+    await settle(2)
+    expect([...in_body('.brand-modal .picker-sheet__entry')].map((e) => e.textContent?.trim())).toEqual(['全部剧场', '星河剧场', '青柠短剧', '红果剧院'])
+    expect([...in_body('.brand-modal .picker-sheet__entry--on')].map((e) => e.textContent?.trim())).toEqual(['红果剧院'])
+  })
+
+  it('closes an open picker with the back key, which goes no further; the close icon chooses nothing', async () => {
+    const { wrapper, lists } = await open_home()
+    relaunch('/pages/home/home')
+    await wrapper.find('.home__filter--pay').trigger('click')
+    await settle(2)
+    expect(in_body('.pay-type-modal .picker-sheet__entry')).toHaveLength(3)
+    expect(offer_back_key()).toBe(true)
+    await settle(2)
+    expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(false)
+    expect(offer_back_key()).toBe(false)
+    expect(nav_state.stack).toHaveLength(1)
+    await wrapper.find('.home__filter--pay').trigger('click')
+    await settle(2)
+    in_body('.pay-type-modal .picker-sheet__close')[0].click()
+    await settle()
+    expect(lists()).toHaveLength(1)
+  })
+
+  it('opens the task detail with the cell\'s task_id, and gives each cell its theatre icon', async () => {
+    const { cells } = await open_home(() => ok({ list: [make_task(10042, { brand: '青柠短剧' })] }))
+    expect(cells()[0].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/2.svg')
+    await cells()[0].trigger('click')
+    expect(top_entry()?.def.path).toBe('pages/dramabox_detail/dramabox_detail')
+    expect(top_entry()?.query).toEqual({ task_id: '10042' })
+  })
+
+  it('opens the lists, the invite tab and the academy from the entries', async () => {
+    const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
+    const { wrapper } = await open_home()
+    const entries = wrapper.findAll('.home__entry')
+    expect(entries.map((e) => e.text())).toEqual(['学院', '邀请好友', '爆款排行', '今日上新'])
+    await entries[2].trigger('click')
+    expect(top_entry()?.def.path).toBe('pages/today_newly/today_newly')
+    expect(top_entry()?.query).toEqual({ type: '1' })
+    await entries[3].trigger('click')
+    expect(top_entry()?.query).toEqual({ type: '0' })
+    await entries[1].trigger('click')
+    expect(top_entry()?.def.path).toBe('pages/invite/invite')
+    expect(nav_state.stack).toHaveLength(1)
+    await entries[0].trigger('click')
+    expect(opened).toHaveBeenCalledWith(expect.stringMatching(/^http:\/\/localhost(:\d+)?\/h5\/academy\.html$/))
+  })
+})
+
+describe('item-duanju', () => {
+  it.each([
+    [1, 'hidden'],
+    [2, 'visible'],
+  ])('with pay_type %s shows the second tag %s, keeping its place', (pay_type, visibility) => {
+    const wrapper = mount(item_duanju, { props: { item: make_task(1, { pay_type }) } })
+    const tags = wrapper.findAll('.item-duanju__tag')
+    expect(tags.map((t) => t.text())).toEqual(['充值分成', '广告分成'])
+    expect(tags[1].attributes('style')).toContain(`visibility: ${visibility}`)
+  })
+
+  it('shows the cover, the channel icon, the title and the theatre', () => {
+    const wrapper = mount(item_duanju, { props: { item: make_task(2, { channel: 2, brand: '红果剧院' }), brandIcon: '/media/brand/3.svg' } })
+    expect(wrapper.find('.item-duanju__image').attributes()).toMatchObject({ src: '/media/cover/2.svg', loading: 'lazy' })
+    expect(wrapper.find('.item-duanju__channel').attributes('src')).toBe('/static/ic_kuaishou.png')
+    expect(wrapper.find('.item-duanju__brand').text()).toBe('红果剧院')
+    expect(wrapper.find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/3.svg')
+  })
+
+  it('sizes the cover 1 : 1.32 before any image arrives: from the given width, else from the screen', () => {
+    const given = mount(item_duanju, { props: { item: make_task(1), itemWidth: 100 } })
+    expect(given.find('.item-duanju__cover').attributes('style')).toContain('height: 132px')
+    const estimated = mount(item_duanju, { props: { item: make_task(1) } })
+    const w = Math.floor((window.innerWidth - 46) / 3)
+    expect(estimated.find('.item-duanju__cover').attributes('style')).toContain(`height: ${1.32 * w}px`)
+  })
+})

@@ -1,0 +1,161 @@
+import fs from 'node:fs'
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
+import jsQR from 'jsqr'
+import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from './helpers'
+
+let server: running_server
+let browser: Browser
+beforeAll(async () => {
+  server = await start_server()
+  browser = await launch_browser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const home = 'pages/home/home'
+const detail = 'pages/dramabox_detail/dramabox_detail'
+
+// Signs the demo promoter in the way the app does it on start: a session, a stored user record,
+// and the login page, which refreshes the record and the theatre list and switches to home.
+async function signed_in_phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const p = await phone(browser)
+  await sign_in_context(server, p.context, 'VK8M2Q7XA')
+  await p.context.addInitScript(`if (!localStorage.getItem('varnik_user_info')) localStorage.setItem('varnik_user_info', JSON.stringify({ user_id: 'VK8M2Q7XA' }))`)
+  await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+  await p.page.goto(`${server.url}/#/pages/login/login`)
+  await expect.poll(() => page_frame(p.page, home).isVisible(), { timeout: 15000 }).toBe(true)
+  return p
+}
+
+const toast_text = (page: Page) => page.locator('.van-toast:visible .van-toast__text').last().textContent()
+
+// Waits for the next task/list request the page sends and answers its query fields.
+async function next_list_request(page: Page, action: () => Promise<void>) {
+  const [request] = await Promise.all([page.waitForRequest((r) => r.url().includes('/api/task/list')), action()])
+  await request.response()
+  return Object.fromEntries(new URL(request.url()).searchParams.entries())
+}
+
+// The grid's cells as the person sees them.
+const cells = (page: Page) =>
+  page_frame(page, home)
+    .locator('.item-duanju')
+    .evaluateAll((els) =>
+      els.map((el) => ({
+        title: el.querySelector('.item-duanju__title')?.textContent ?? '',
+        brand: el.querySelector('.item-duanju__brand-name')?.textContent ?? '',
+        channel: el.querySelector<HTMLImageElement>('.item-duanju__channel')?.getAttribute('src') ?? '',
+        ad: (el.querySelector<HTMLElement>('.item-duanju__tag--ad')?.style.visibility ?? '') === 'visible',
+      })),
+    )
+
+describe('find and promote a task', () => {
+  it('filters by theatre, channel and pay type, searches, opens a task, copies its material, saves its task code and jumps', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    const frame = page_frame(page, home)
+    await expect.poll(async () => (await cells(page)).length).toBeGreaterThanOrEqual(10)
+
+    // the task to find: a Kuaishou drama of 青柠短剧 paying recharge and advertising commission
+    const target = server.app.db
+      .prepare(
+        `SELECT task_id, task_name, material_url, task_url FROM tasks
+         WHERE brand = '青柠短剧' AND channel = 2 AND pay_type = 2 AND material_url != '' AND task_url != ''
+         ORDER BY task_id LIMIT 1`,
+      )
+      .get() as { task_id: number; task_name: string; material_url: string; task_url: string }
+    expect(target).toBeTruthy()
+
+    // theatre
+    await frame.locator('.home__filter--brand').tap()
+    const theatre = await next_list_request(page, () => page.locator('.brand-modal .picker-sheet__entry', { hasText: '青柠短剧' }).tap())
+    expect(theatre).toMatchObject({ page: '1', size: '10', brand: '青柠短剧', pay_type: '0', keyword: '' })
+    expect(theatre).not.toHaveProperty('channel')
+    await expect.poll(async () => (await cells(page)).every((c) => c.brand === '青柠短剧')).toBe(true)
+    await expect.poll(() => frame.locator('.home__filter--brand').textContent()).toBe('青柠短剧')
+
+    // channel
+    const channel = await next_list_request(page, () => frame.locator('.home__tab', { hasText: '快手' }).tap())
+    expect(channel).toMatchObject({ channel: '2', brand: '青柠短剧' })
+    await expect.poll(async () => (await cells(page)).every((c) => c.channel === '/static/ic_kuaishou.png' && c.brand === '青柠短剧')).toBe(true)
+
+    // payment type
+    await frame.locator('.home__filter--pay').tap()
+    const pay = await next_list_request(page, () => page.locator('.pay-type-modal .picker-sheet__entry', { hasText: '充值分成+广告分成' }).tap())
+    expect(pay).toMatchObject({ pay_type: '2', channel: '2', brand: '青柠短剧' })
+    await expect.poll(async () => {
+      const now = await cells(page)
+      return now.length > 0 && now.every((c) => c.ad && c.channel === '/static/ic_kuaishou.png')
+    }).toBe(true)
+
+    // search by a part of the name
+    const part = [...target.task_name].slice(0, 3).join('')
+    await frame.locator('.home__search-input').fill(part)
+    const search = await next_list_request(page, () => frame.locator('.home__search-button').tap())
+    expect(search).toEqual({ page: '1', size: '10', pay_type: '2', keyword: part, channel: '2', brand: '青柠短剧' })
+    await expect.poll(async () => (await cells(page)).map((c) => c.title)).toContain(target.task_name)
+    expect((await cells(page)).every((c) => c.title.includes(part))).toBe(true)
+
+    // open the task
+    await frame.locator('.item-duanju', { hasText: target.task_name }).first().tap()
+    const screen = page_frame(page, detail)
+    await expect.poll(() => screen.isVisible()).toBe(true)
+    expect(page.url()).toContain(`task_id=${target.task_id}`)
+    await expect.poll(() => screen.locator('.one-row__title').textContent()).toBe(target.task_name)
+    expect(await screen.locator('.title-bar__title').textContent()).toBe('短剧')
+    expect(await screen.locator('.detail__material').textContent()).toBe(target.material_url)
+
+    // copy the material link
+    await screen.locator('.detail__small-button', { hasText: '复制链接' }).tap()
+    await expect.poll(() => toast_text(page)).toBe('复制链接成功')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(target.material_url)
+
+    // save the task code: the saved picture is a PNG whose QR code holds the task link
+    await expect.poll(() => screen.locator('#screenShot .task-code__icon').getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    await expect.poll(() => screen.locator('#screenShot .task-code__qr img').count()).toBe(1)
+    const [download] = await Promise.all([page.waitForEvent('download'), screen.locator('.detail__button', { hasText: '下载任务码到相册' }).tap()])
+    expect(download.suggestedFilename()).toMatch(/^\d{13}\.png$/)
+    const bytes = fs.readFileSync((await download.path())!)
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+    const png = PNG.sync.read(bytes)
+    const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)
+    expect(code?.data).toBe(target.task_url)
+    await expect.poll(() => toast_text(page)).toBe('图片保存成功')
+
+    // the one-tap jump opens the task link outside the app
+    await context.route('https://v.kuaishou.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>快手</title>' }))
+    const [opened] = await Promise.all([context.waitForEvent('page'), screen.locator('.detail__jump').tap()])
+    await expect.poll(() => opened.url()).toBe(target.task_url)
+    await expect.poll(() => toast_text(page)).toBe('跳转快手')
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('goes on to the next page as the grid scrolls, and opens the new and hot lists', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    const frame = page_frame(page, home)
+    await expect.poll(async () => (await cells(page)).length).toBeGreaterThanOrEqual(10)
+    const before = (await cells(page)).length
+    const [request] = await Promise.all([
+      page.waitForRequest((r) => r.url().includes('/api/task/list') && new URL(r.url()).searchParams.get('page') === String(before / 10 + 1)),
+      frame.evaluate((el) => el.scrollTo(0, el.scrollHeight)),
+    ])
+    await request.response()
+    await expect.poll(async () => (await cells(page)).length).toBe(before + 10)
+
+    await frame.evaluate((el) => el.scrollTo(0, 0))
+    await frame.locator('.home__entry', { hasText: '今日上新' }).tap()
+    const list = page_frame(page, 'pages/today_newly/today_newly')
+    await expect.poll(() => list.locator('.rank-row').count()).toBeGreaterThan(3)
+    expect(await list.locator('.title-bar__title').textContent()).toBe('近日上新')
+    expect(await list.locator('.rank-row').nth(0).locator('.rank-row__badge-image').getAttribute('src')).toBe('/static/rank_icon_1.png')
+    await list.locator('.rank-row__promote').first().tap()
+    await expect.poll(() => page_frame(page, detail).isVisible()).toBe(true)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,133 @@
+import type { db_t } from './db'
+import { task_page_max, type task_item, type task_detail, type rate_group } from '../../../contract/task'
+
+interface task_row {
+  task_id: number
+  task_name: string
+  task_icon: string
+  channel: number
+  brand: string
+  pay_type: number
+  expiration_time: number
+  rate_group: string
+  material_url: string
+  task_url: string
+}
+
+export interface task_filter {
+  page: number
+  size: number
+  pay_type: number
+  keyword: string
+  channel?: number
+  brand: string
+}
+
+// The order of every task list: the latest to go online first; the id breaks ties, so pages
+// never overlap or skip a row.
+const list_order = 'ORDER BY expiration_time DESC, task_id DESC'
+const list_columns = 'task_id, task_name, task_icon, channel, brand, pay_type, expiration_time'
+
+// Escapes LIKE's wildcards so that a keyword matches as typed.
+export const like_pattern = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+function prepare(db: db_t) {
+  return {
+    // One statement for every filter combination: a filter whose value means "all" switches its
+    // condition off. Every value is a bound parameter.
+    list: db.prepare(
+      `SELECT ${list_columns} FROM tasks
+       WHERE (@pay_type = 0 OR pay_type = @pay_type)
+         AND (@keyword = '' OR task_name LIKE @pattern ESCAPE '\\')
+         AND (@channel = 0 OR channel = @channel)
+         AND (@brand = '' OR brand = @brand)
+       ${list_order} LIMIT @limit OFFSET @offset`,
+    ),
+    detail: db.prepare('SELECT * FROM tasks WHERE task_id = ?'),
+    newest: db.prepare(`SELECT ${list_columns} FROM tasks WHERE expiration_time <= ? ${list_order} LIMIT ?`),
+    hottest: db.prepare(`SELECT ${list_columns} FROM tasks ORDER BY heat DESC, task_id ASC LIMIT ?`),
+    banners: db.prepare('SELECT pic_url FROM banners ORDER BY sort, id'),
+    name: db.prepare('SELECT task_name FROM tasks WHERE task_id = ?'),
+  }
+}
+const cache = new WeakMap<db_t, ReturnType<typeof prepare>>()
+
+// The prepared statements of a database, made once.
+function statements(db: db_t) {
+  let s = cache.get(db)
+  if (!s) cache.set(db, (s = prepare(db)))
+  return s
+}
+
+// Addresses are stored relative to this server; the public address, when set, is put in front.
+const absolute = (public_url: string, address: string) =>
+  address.startsWith('/') && public_url ? public_url.replace(/\/+$/, '') + address : address
+
+const item_of = (row: task_row, public_url: string): task_item => ({
+  task_id: row.task_id,
+  task_name: row.task_name,
+  task_icon: absolute(public_url, row.task_icon),
+  channel: row.channel,
+  brand: row.brand,
+  pay_type: row.pay_type,
+  expiration_time: row.expiration_time,
+})
+
+function parse_rates(text: string): rate_group {
+  try {
+    const value = JSON.parse(text)
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return {}
+    const out: Record<string, number | null> = {}
+    for (const key of ['1', '2', '3', '4', '5', '6', '7']) {
+      const v = value[key]
+      if (v === null || Number.isInteger(v)) out[key] = v
+    }
+    return out as rate_group
+  } catch {
+    return {}
+  }
+}
+
+export function list_tasks(db: db_t, filter: task_filter, public_url = ''): task_item[] {
+  const size = Math.min(Math.max(1, filter.size), task_page_max)
+  const rows = statements(db).list.all({
+    pay_type: filter.pay_type,
+    keyword: filter.keyword,
+    pattern: like_pattern(filter.keyword),
+    channel: filter.channel ?? 0,
+    brand: filter.brand,
+    limit: size,
+    offset: (filter.page - 1) * size,
+  }) as task_row[]
+  return rows.map((r) => item_of(r, public_url))
+}
+
+// The task with this id, with its detail fields; undefined when there is none.
+export function find_task(db: db_t, task_id: number, public_url = ''): task_detail | undefined {
+  const row = statements(db).detail.get(task_id) as task_row | undefined
+  if (!row) return undefined
+  return {
+    ...item_of(row, public_url),
+    rate_group: parse_rates(row.rate_group),
+    material_url: row.material_url,
+    task_url: row.task_url,
+  }
+}
+
+// The dramas that went online most recently.
+export function newest_tasks(db: db_t, now_s: number, limit = 10, public_url = ''): task_item[] {
+  return (statements(db).newest.all(now_s, limit) as task_row[]).map((r) => item_of(r, public_url))
+}
+
+// The most popular dramas.
+export function hottest_tasks(db: db_t, limit = 10, public_url = ''): task_item[] {
+  return (statements(db).hottest.all(limit) as task_row[]).map((r) => item_of(r, public_url))
+}
+
+export function list_banners(db: db_t, public_url = ''): { pic_url: string }[] {
+  return (statements(db).banners.all() as { pic_url: string }[]).map((b) => ({ pic_url: absolute(public_url, b.pic_url) }))
+}
+
+export function task_name_of(db: db_t, task_id: number): string | undefined {
+  return (statements(db).name.get(task_id) as { task_name: string } | undefined)?.task_name
+}
