@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { defineConfig } from 'vitest/config'
 import { client_plugins } from './app/vite.plugins.ts'
 
@@ -11,6 +12,7 @@ export default defineConfig({
     projects: [
       {
         plugins: client_plugins(),
+        resolve: { alias: { '@': path.join(import.meta.dirname, 'app', 'src') } },
         test: {
           name: 'app',
           include: ['app/test/**/*.test.ts'],

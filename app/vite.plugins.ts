@@ -12,7 +12,8 @@ const here = import.meta.dirname
 // The Vue and on-demand Vant plugins, shared by the build and the tests.
 export function client_plugins() {
   return [
-    vue(),
+    // "/static/…" addresses in templates are the packaged images, served as they are
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     AutoImport({ resolvers: [VantResolver()], dts: path.join(here, 'src', 'auto-imports.d.ts') }),
     Components({ resolvers: [VantResolver()], dirs: [], dts: path.join(here, 'src', 'components.d.ts') }),
     local_icon_font(),

@@ -98,6 +98,12 @@ export type member_single_info = Static<typeof member_single_info>
 
 const ratio = Type.Integer({ minimum: 0, maximum: 10000 })
 
+// Share ratios a promoter hands down: a whole percent (a multiple of 100), at least 6000 and at most
+// the promoter's own ratio; the server refuses anything else with a message saying which rule.
+// A member's ratio is set only by the member's direct inviter and may only be raised or kept, never
+// lowered (lowering would cut a junior's share without the junior's consent, and could fall below
+// what the junior has handed down). The default for new juniors may be set lower or higher freely.
+
 export const member_ratio_set_body = Type.Object(
   { member_user_id: user_id, ratio },
   { additionalProperties: false },

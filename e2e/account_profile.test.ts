@@ -151,10 +151,12 @@ describe('feedback', () => {
 })
 
 describe('the WeChat ID', () => {
-  it('refuses an ID of the wrong length with the server message and stores a good one', async () => {
+  it('refuses an ID of the wrong length with the server message, stores a good one and goes back to the mine tab', async () => {
     const { page, context, user_id } = await signed_in_phone()
-    await open_page(page, server, 'pages/mine/mine_wx')
+    await open_page(page, server, 'pages/mine/mine')
+    await page_frame(page, 'pages/mine/mine').getByText('我的微信', { exact: true }).tap()
     const screen = page_frame(page, 'pages/mine/mine_wx')
+    await screen.waitFor({ state: 'visible' })
     expect(await screen.locator('[data-field="wechat"]').inputValue()).toBe('')
 
     await screen.locator('[data-field="wechat"]').fill('wx1')
@@ -166,9 +168,10 @@ describe('the WeChat ID', () => {
     await screen.getByText('立即保存').tap()
     await expect.poll(() => toast_text(page)).toBe('保存成功')
     expect(await toast_icon(page)).toBe('success')
+    expect(await open_paths(page)).toEqual(['pages/mine/mine', 'pages/mine/mine_wx'])
     expect(server.app.db.prepare('SELECT wechat_account FROM users WHERE id = ?').get(user_id)).toEqual({ wechat_account: 'wx_varnik_01' })
-    // the stored record is not changed here
-    expect(JSON.parse((await stored(page, 'varnik_user_info'))!).wechat_account).toBeUndefined()
+    await page_frame(page, 'pages/mine/mine').waitFor({ state: 'visible', timeout: 4000 })
+    expect(await open_paths(page)).toEqual(['pages/mine/mine'])
     await context.close()
   })
 })

@@ -125,8 +125,11 @@ describe('the journey of a new promoter', () => {
       await page_frame(page, 'pages/home/home').waitFor({ state: 'visible' })
       expect(await page.locator('[data-tab="pages/home/home"]').isVisible()).toBe(true)
 
-      // the settings page, opened from its address, signs the promoter out
-      await page.goto(`${server.url}/?from=home#/pages/mine/setting`)
+      // the mine tab leads to the settings, which sign the promoter out
+      await page.locator('[data-tab="pages/mine/mine"]').tap()
+      const mine = page_frame(page, 'pages/mine/mine')
+      await mine.waitFor({ state: 'visible' })
+      await mine.getByText('设置', { exact: true }).tap()
       const setting = page_frame(page, 'pages/mine/setting')
       await setting.waitFor({ state: 'visible' })
       await setting.locator('[data-menu="3"]').tap()

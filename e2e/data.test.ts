@@ -14,10 +14,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-// Images that the home tab's area serves (theatre icons, covers, channel icons) may not be there in
-// every build of this journey. Every other failed load or console error fails the journey.
-const others = [/^404 \/media\/(brand|cover)\/[\w.]+\.svg$/, /^404 \/static\/ic_(douyin|kuaishou|wechat_video)\.png$/]
-const tolerated = (e: string) => others.some((re) => re.test(e)) || e === 'console: Failed to load resource: the server responded with a status of 404 (Not Found)'
 const yuan = (cents: number) => String(cents / 100)
 const api = <T>(page: Page, path: string): Promise<T> => page.evaluate(async (p) => ((await (await fetch(`/api/${p}`)).json()) as any).data, path)
 
@@ -116,6 +112,8 @@ describe('check earnings', () => {
     await data.locator('.mission-list__input').fill('10001')
     await data.locator('.mission-list__go').tap()
     await expect.poll(() => data.locator('.mission-card').count()).toBe(1)
+    // typing in the field has not moved the pager sideways
+    expect((await data.locator('.mission-list').boundingBox())?.x).toBe(0)
     expect(await data.locator('.mission-card').textContent()).toContain('重生归来')
 
     // its detail, in task mode
@@ -170,7 +168,7 @@ describe('check earnings', () => {
     await video.locator('.title-bar__back').tap()
     await expect.poll(() => detail.count()).toBe(1)
     expect(await detail.locator('.works-card').count()).toBe(works.list.length)
-    expect(errors.filter((e) => !tolerated(e))).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })

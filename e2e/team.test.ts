@@ -131,8 +131,17 @@ describe('grow the team', () => {
     await expect.poll(() => team.isVisible()).toBe(true)
     await expect.poll(() => team.locator('.item-team-income').count()).toBeGreaterThan(0)
     expect(await team.locator('.team__ratio').textContent()).toBe('90%')
+    // the pager and its tabs move together: a swipe selects the members tab, a tap goes back
+    const selected = (name: string) => team.getByRole('tab', { name }).getAttribute('aria-selected')
+    const pager = (await team.locator('.team__pager').boundingBox())!
+    const swipe_y = pager.y + 120
+    await swipe(page, { x: pager.x + pager.width * 0.85, y: swipe_y }, { x: pager.x + pager.width * 0.1, y: swipe_y })
+    await expect.poll(() => selected('团队成员')).toBe('true')
+    await team.getByRole('tab', { name: '团队收益' }).tap()
+    await expect.poll(() => selected('团队收益')).toBe('true')
+    await expect.poll(async () => (await team.locator('.team-income').boundingBox())?.x).toBeCloseTo(0, 0)
     await team.getByRole('tab', { name: '团队成员' }).tap()
-    await expect.poll(() => team.getByRole('tab', { name: '团队成员' }).getAttribute('aria-selected')).toBe('true')
+    await expect.poll(() => selected('团队成员')).toBe('true')
     await expect.poll(() => team.locator('[data-member]').count()).toBe(10)
     const members = team.locator('.team-member')
     await members.getByPlaceholder('搜索ID').pressSequentially(target.id.slice(0, 5))

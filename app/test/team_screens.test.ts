@@ -358,16 +358,39 @@ describe('the team screen', () => {
     expect(body('.apprentice-modal')).toBeNull()
   })
 
-  it('keeps the tabs and the pager in step', async () => {
+  it('keeps the tabs and the pager in step, measuring the page shown each time', async () => {
     const { wrapper } = await opened()
+    const heights = new Map([['team-income', 1200], ['team-member', 800]])
+    for (const [cls, h] of heights) {
+      const el = wrapper.find(`.${cls}`).element as HTMLElement
+      el.getBoundingClientRect = () => ({ height: h, width: 375, top: 0, left: 0, right: 375, bottom: h, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect
+    }
+    const pager_height = () => (wrapper.find('.team__pager').element as HTMLElement).style.height
     const tabs = () => wrapper.findAll('.team__tab').map((t) => t.classes().includes('team__tab--on'))
     expect(tabs()).toEqual([true, false])
     wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1)
     await nextTick()
     expect(tabs()).toEqual([false, true])
+    expect(pager_height()).toBe('800px')
     const swipe_to = vi.spyOn(wrapper.findComponent({ name: 'van-swipe' }).vm as any, 'swipeTo')
     await wrapper.findAll('.team__tab')[0].trigger('click')
+    await nextTick()
     expect(tabs()).toEqual([true, false])
     expect(swipe_to).toHaveBeenCalledWith(0)
+    expect(pager_height()).toBe('1200px')
+  })
+
+  it('hands the arrival at the bottom to the page shown', async () => {
+    const server = hold_calls()
+    const { wrapper, fire } = mount_in_page(team, { page: fake_page('pages/team/team') })
+    fire('load', {})
+    await flushPromises()
+    fire('reach_bottom')
+    expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 2])
+    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1])
+    await wrapper.findAll('.team__tab')[1].trigger('click')
+    fire('reach_bottom')
+    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2])
+    expect(server.of('team/income/list')).toHaveLength(2)
   })
 })

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import { cents_of_yuan, fee_of_amount, amount_length_limit, clean_amount, payee_filled, withdraw_problem } from '../src/pages/withdraw/withdraw_rules'
 import { status_view, mask_withdraw_account, relative_time } from '../src/pages/withdraw/withdraw_status'
 import { is_id_card_form, payee_problem } from '../src/pages/complete_recipient/payee_rules'
+import { month_range_seconds } from '../src/pages/income_record/month_range'
 
 describe('the amount in whole cents', () => {
   it.each([
@@ -186,5 +187,17 @@ describe('the relative times', () => {
     [new Date(2024, 11, 2, 0, 0, 0).getTime(), '2024-12-02 00:00:00'],
   ])('%d is written %j', (ms, text) => {
     expect(relative_time(ms, now)).toBe(text)
+  })
+})
+
+describe('the income record range of a month', () => {
+  const local = (y: number, m: number, d: number, h: number, min: number, s: number) => Math.floor(new Date(y, m - 1, d, h, min, s).getTime() / 1000)
+  it.each([
+    ['2024-12', local(2024, 12, 1, 0, 0, 0), local(2024, 12, 31, 23, 59, 59)],
+    ['2024-02', local(2024, 2, 1, 0, 0, 0), local(2024, 2, 29, 23, 59, 59)],
+    ['2023-02', local(2023, 2, 1, 0, 0, 0), local(2023, 2, 28, 23, 59, 59)],
+    ['2020-01', local(2020, 1, 1, 0, 0, 0), local(2020, 1, 31, 23, 59, 59)],
+  ])('%s runs from %d to %d, local time, in seconds', (month, start, end) => {
+    expect(month_range_seconds(month)).toEqual({ start_time: start, end_time: end })
   })
 })

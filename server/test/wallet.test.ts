@@ -5,7 +5,7 @@ import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { make_app, session_for, create_user } from './helpers'
 import { give_code, funded_user, balance_of, books_of, commit, valid_id_card, now_s } from './wallet_helpers'
-import { is_id_card_number, mask_account, mask_id_card, fee_of, review_withdrawal, credit_income } from '../src/store/wallet'
+import { is_id_card_number, mask_account, mask_id_card, fee_of, review_withdrawal, credit_income, release_due, release_delay_s, purge_withdraw_keys } from '../src/store/wallet'
 import { demo_user_id, demo_phone } from '../src/store/seed/core'
 import { demo_leader } from '../src/store/seed/wallet'
 
@@ -89,6 +89,42 @@ describe('wallet/info', () => {
     const res = await get('wallet/info', session_for(app, id))
     expect(res.data).toMatchObject({ balance: 0, freeze_balance: 0, total_income: 0, alipay: null })
     expect((await app.inject({ url: '/api/wallet/info' })).json().code).toBe(401)
+  })
+})
+
+describe('the amount to be released', () => {
+  it('holds settled income back for 3 days, then moves it into the balance once', async () => {
+    app = await make_app()
+    const u = funded_user(app, 10000)
+    const at = now_s() - 3600
+    credit_income(app.db, u.id, 2500, '充值分成结算', at, true)
+    const held = (await get('wallet/info', u.cookie)).data
+    expect(held).toMatchObject({ balance: 10000, freeze_balance: 2500 })
+    expect(release_due(app.db, u.id, at + release_delay_s - 1)).toBe(0)
+    expect(release_due(app.db, u.id, at + release_delay_s)).toBe(2500)
+    expect(release_due(app.db, u.id, at + release_delay_s + 60)).toBe(0)
+    expect((await get('wallet/info', u.cookie)).data).toMatchObject({ balance: 12500, freeze_balance: 0 })
+    const b = books_of(app, u.id)
+    expect(b.held).toBe(b.income - b.taken)
+  })
+
+  it('is released when its time has come, before the wallet is read or a withdrawal is decided', async () => {
+    app = await make_app()
+    const u = funded_user(app, 10000)
+    credit_income(app.db, u.id, 5000, '广告分成结算', now_s() - release_delay_s - 10, true)
+    expect(balance_of(app, u.id)).toBe(10000)
+    expect(await commit(app, u, 15000, 'release-then-pay-1')).toMatchObject({ code: 0, data: { money: 15000 } })
+    expect((await get('wallet/info', u.cookie)).data).toMatchObject({ balance: 0, freeze_balance: 0 })
+  })
+
+  it('is released for the seeded promoter as the 3 days pass', async () => {
+    app = await make_app()
+    const start = (await get('wallet/info', session_for(app, demo_user_id))).data
+    expect(start.freeze_balance).toBeGreaterThan(0)
+    const moved = release_due(app.db, demo_user_id, now_s() + release_delay_s)
+    expect(moved).toBe(start.freeze_balance)
+    const books = books_of(app, demo_user_id)
+    expect(books.held).toBe(books.income - books.taken)
   })
 })
 
@@ -273,6 +309,17 @@ describe('wallet/withdraw/commit', () => {
     expect(balance_of(app, u.id)).toBe(98000)
     expect((await send(3000)).body).toMatchObject({ code: 1, msg: '该请求标识已用于另一笔金额的提现' })
     expect(balance_of(app, u.id)).toBe(98000)
+  })
+
+  it('forgets Idempotency-Keys older than 30 days', async () => {
+    app = await make_app()
+    const u = funded_user(app, 10000)
+    await commit(app, u, 1000, 'kept-key-0001')
+    await commit(app, u, 1000, 'old-key-00001')
+    app.db.prepare("UPDATE withdraw_keys SET created_at = created_at - 31 * 86400 WHERE idem_key = 'old-key-00001'").run()
+    expect(purge_withdraw_keys(app.db)).toBe(1)
+    const keys = app.db.prepare('SELECT idem_key FROM withdraw_keys WHERE user_id = ?').all(u.id)
+    expect(keys).toEqual([{ idem_key: 'kept-key-0001' }])
   })
 
   it('refuses an Idempotency-Key of the wrong form', async () => {

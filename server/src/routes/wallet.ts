@@ -36,6 +36,7 @@ import {
   income_records_between,
   leader_of,
   bind_inviter,
+  purge_withdraw_keys,
 } from '../store/wallet'
 
 const contract_path = '/h5/contract.html'
@@ -52,6 +53,7 @@ function public_base(app: FastifyInstance, request: FastifyRequest): string {
 export default async function wallet_routes(app: FastifyInstance) {
   const cipher = make_cipher(app.settings.secret_key)
   const codes = account_store(app.db, app.settings.secret_key)
+  purge_withdraw_keys(app.db)
 
   await app.register(async (authed) => {
     authed.addHook('preHandler', authed.authenticate)

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { db_t } from './db'
+import { data_stat_of } from './data'
 import type { envelope_t } from '../plugins/envelope'
 import {
   withdraw_status,
@@ -104,12 +105,6 @@ function month_range(now: Date, offset: number): [number, number] {
   return [seconds(new Date(now.getFullYear(), now.getMonth() + offset, 1)), seconds(new Date(now.getFullYear(), now.getMonth() + offset + 1, 1))]
 }
 
-function day_range(now: Date, offset: number): [number, number] {
-  return [
-    seconds(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset)),
-    seconds(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset + 1)),
-  ]
-}
 
 // ---------------------------------------------------------------------------------------------
 // Reading the wallet.
@@ -117,7 +112,6 @@ function day_range(now: Date, offset: number): [number, number] {
 interface wallet_row {
   balance: number
   freeze_balance: number
-  today_estimate_income: number
 }
 
 interface payee_row {
@@ -152,13 +146,16 @@ export function payee_of(db: db_t, cipher: cipher_t, user_id: string): alipay_ac
   }
 }
 
+// The wallet as `wallet/info` answers it. Today's estimate and yesterday's income are the data
+// tab's own figures, so that the mine tab and the data tab agree.
 export function wallet_info_of(db: db_t, cipher: cipher_t, user_id: string, now = new Date()): wallet_info {
-  const w = (db.prepare('SELECT balance, freeze_balance, today_estimate_income FROM wallets WHERE user_id = ?').get(user_id) as wallet_row | undefined) ?? {
+  release_due(db, user_id, Math.floor(now.getTime() / 1000))
+  const w = (db.prepare('SELECT balance, freeze_balance FROM wallets WHERE user_id = ?').get(user_id) as wallet_row | undefined) ?? {
     balance: 0,
     freeze_balance: 0,
-    today_estimate_income: 0,
   }
   const total = db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ?').get(user_id) as { s: number }
+  const stat = data_stat_of(db, user_id, Math.floor(now.getTime() / 1000))
   return {
     user_id,
     balance: w.balance,
@@ -166,8 +163,8 @@ export function wallet_info_of(db: db_t, cipher: cipher_t, user_id: string, now 
     total_income: total.s,
     this_month_income: income_between(db, user_id, month_range(now, 0)),
     last_month_income: income_between(db, user_id, month_range(now, -1)),
-    today_estimate_income: w.today_estimate_income,
-    yesterday_income: income_between(db, user_id, day_range(now, -1)),
+    today_estimate_income: stat.today_estimate_income,
+    yesterday_income: stat.yesterday_income,
     withdraw_fee_ratio,
     alipay: payee_of(db, cipher, user_id),
   }
@@ -206,31 +203,42 @@ export function save_payee(db: db_t, cipher: cipher_t, user_id: string, p: payee
 // ---------------------------------------------------------------------------------------------
 // Income.
 
-// Settles income into the wallet: a record, and the amount added to the balance (or to the
-// amount still to be released, when `pending`). One transaction.
+// Settled income waits this long in the amount to be released (T+3).
+export const release_delay_s = 3 * 86400
+
+// Settles income into the wallet: a record, and the amount added to the balance, or, when
+// `pending`, to the amount to be released until `release_delay_s` has passed. One transaction.
 export function credit_income(db: db_t, user_id: string, money: number, source_desc: string, at_s: number, pending = false): void {
   if (!Number.isInteger(money) || money <= 0) throw new Error('income must be a positive whole number of cents')
   db.transaction(() => {
     ensure_wallet(db, user_id)
-    db.prepare('INSERT INTO income_records (user_id, settle_time, date, source_desc, money) VALUES (?, ?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO income_records (user_id, settle_time, date, source_desc, money, release_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       user_id,
       at_s,
       settle_date_text(at_s),
       source_desc,
       money,
+      pending ? at_s + release_delay_s : 0,
     )
     const column = pending ? 'freeze_balance' : 'balance'
     db.prepare(`UPDATE wallets SET ${column} = ${column} + ?, updated_at = ? WHERE user_id = ?`).run(money, at_s, user_id)
   }).immediate()
 }
 
-// Moves settled income from the amount to be released into the withdrawable balance.
-export function release_pending(db: db_t, user_id: string, money: number, at_s = Math.floor(Date.now() / 1000)): boolean {
-  return db.transaction(() => {
-    const r = db
+// Moves the held-back income whose time has come from the amount to be released into the
+// withdrawable balance; answers the amount moved. One transaction (a savepoint inside another).
+export function release_due(db: db_t, user_id: string, now_s = Math.floor(Date.now() / 1000)): number {
+  return db.transaction((): number => {
+    const due = db
+      .prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND release_at > 0 AND release_at <= ?')
+      .get(user_id, now_s) as { s: number }
+    if (due.s === 0) return 0
+    db.prepare('UPDATE income_records SET release_at = 0 WHERE user_id = ? AND release_at > 0 AND release_at <= ?').run(user_id, now_s)
+    const moved = db
       .prepare('UPDATE wallets SET freeze_balance = freeze_balance - ?, balance = balance + ?, updated_at = ? WHERE user_id = ? AND freeze_balance >= ?')
-      .run(money, money, at_s, user_id, money)
-    return r.changes === 1
+      .run(due.s, due.s, now_s, user_id, due.s)
+    if (moved.changes !== 1) throw new Error('the amount to be released does not cover its records')
+    return due.s
   }).immediate()
 }
 
@@ -295,6 +303,7 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
         return { ...(JSON.parse(seen.answer) as withdraw_answer), replayed: true }
       }
     }
+    release_due(db, req.user_id, now_s)
     const answer = decide(db, req.user_id, req.money, now, now_s)
     if (req.key !== undefined) {
       db.prepare('INSERT INTO withdraw_keys (user_id, idem_key, money, answer, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
@@ -324,6 +333,12 @@ function decide(db: db_t, user_id: string, money: number, now: Date, now_s: numb
      VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(order_id, user_id, money, fee, withdraw_fee_ratio, now_s, payee.alipay_account_enc, payee.alipay_account_masked, payee.real_name)
   return { code: 0, msg: '提现发起成功，审核通过后马上到账', data: { order_id, money, fee } }
+}
+
+// Forgets the Idempotency-Keys older than 30 days (long enough for any retry of an attempt);
+// the server does this once as it starts.
+export function purge_withdraw_keys(db: db_t, now_s = Math.floor(Date.now() / 1000)): number {
+  return db.prepare('DELETE FROM withdraw_keys WHERE created_at < ?').run(now_s - 30 * 86400).changes
 }
 
 export type review_outcome = 'approve' | 'reject' | 'paid' | 'payout_failed'

@@ -6,7 +6,6 @@ CREATE TABLE wallets (
   user_id TEXT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
   balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
   freeze_balance INTEGER NOT NULL DEFAULT 0 CHECK (freeze_balance >= 0),
-  today_estimate_income INTEGER NOT NULL DEFAULT 0 CHECK (today_estimate_income >= 0),
   updated_at INTEGER NOT NULL DEFAULT 0
 );
 
