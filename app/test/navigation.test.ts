@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
-import { defineComponent, h, ref, nextTick } from 'vue'
-import { mount, flushPromises } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { settle } from './helpers'
 import {
   navigate_to,
   switch_tab,
@@ -121,12 +122,6 @@ describe('page lifecycle', () => {
     const App = (await import('../src/App.vue')).default
     const wrapper = mount(App, { attachTo: document.body })
     return wrapper
-  }
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) {
-      await flushPromises()
-      await nextTick()
-    }
   }
 
   it('loads with the decoded query, then shows; hides when covered, unloads when closed', async () => {
