@@ -153,6 +153,24 @@ describe('the app shell in the browser', () => {
     await context.close()
   })
 
+  it('closes a sheet on a tab page with the back key, staying in the app, and leaves with the next', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    await page.goto(`${server.url}/h5/`)
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await visible(page, 'pages/home/home')
+    await page_frame(page, 'pages/home/home').getByText('全部剧场').tap()
+    const sheet = page.locator('.picker-sheet')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    expect(new URL(page.url()).hash).toBe('#/pages/home/home')
+    expect(await page_frame(page, 'pages/home/home').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('opens one login page on top when the calls of a page find no sign-in', async () => {
     const { page, context, errors } = await phone(browser)
     const calls: string[] = []
