@@ -127,6 +127,22 @@ describe('the app shell in the browser', () => {
     await context.close()
   })
 
+  it('after a reload goes on from the page it shows: the only page, so the back key leaves', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    await page.goto(`${server.url}/h5/`)
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await visible(page, 'pages/home/home')
+    await follow(page, '#/pages/wallet/wallet')
+    await visible(page, 'pages/wallet/wallet')
+    await page.reload()
+    await visible(page, 'pages/wallet/wallet')
+    expect(await open_pages(page)).toEqual(['pages/wallet/wallet'])
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('lets an open dialog take the back key, then goes back page by page, then leaves', async () => {
     const { page, context, errors } = await signed_in_phone()
     await page.goto(`${server.url}/h5/`)

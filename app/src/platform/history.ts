@@ -19,7 +19,8 @@ interface entry_state {
   depth: number
 }
 
-let seq = 0
+// sequence numbers grow across reloads too, so that entries left by an earlier load count as earlier
+let seq = Date.now() * 100
 let current: entry_state | undefined
 // our own history.go(-n) that removes entries no longer wanted is under way
 let dropping = false
