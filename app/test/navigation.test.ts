@@ -16,6 +16,9 @@ import {
 } from '../src/platform/navigation'
 import { on_load, on_show, on_hide, on_unload, on_reach_bottom } from '../src/platform/lifecycle'
 import { encode_record } from '../src/platform/query'
+import page_frame from '../src/platform/page_frame.vue'
+import { find_page } from '../src/pages'
+import type { page_entry } from '../src/platform/navigation'
 
 // Screens that write their lifecycle into one log, standing in for the real pages.
 const log: string[] = []
@@ -210,6 +213,36 @@ describe('page lifecycle', () => {
     scroll_to(0)
     scroll_to(400)
     expect(log).toEqual(['home:reach_bottom', 'home:reach_bottom'])
+    wrapper.unmount()
+  })
+
+  it('offers to try again when the code of a page cannot be fetched, then loads it', async () => {
+    let attempts = 0
+    const entry: page_entry = {
+      key: 9999,
+      def: {
+        ...find_page('pages/team/team')!,
+        component: async () => {
+          attempts++
+          if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module')
+          return { default: recording_screen('retried') }
+        },
+      },
+      raw_query: {},
+      query: {},
+      mounted: false,
+      visible: true,
+      hooks: { load: [], show: [], hide: [], unload: [], reach_bottom: [] },
+    }
+    const wrapper = mount(page_frame, { props: { entry, active: true } })
+    await settle()
+    expect(wrapper.find('.page-frame__retry').text()).toBe('页面加载失败，点击重试')
+    expect(log).toEqual([])
+    await wrapper.find('.page-frame__retry').trigger('click')
+    await settle()
+    expect(attempts).toBe(2)
+    expect(wrapper.find('.screen-retried').exists()).toBe(true)
+    expect(log).toEqual(['retried:load {}', 'retried:show'])
     wrapper.unmount()
   })
 })
