@@ -1,8 +1,9 @@
+import path from 'node:path'
 import { defineConfig } from 'vitest/config'
 import { client_plugins } from './app/vite.plugins.ts'
 
 // The browser journeys need a built client; they run when asked for (`--project e2e`, a path under
-// e2e/, or VARNIK_E2E=1 as e2e/run.ts sets it), not in a plain `vitest run`.
+// e2e/, or VARNIK_E2E=1), not in a plain `vitest run`.
 const wants_e2e =
   process.env.VARNIK_E2E === '1' || process.argv.some((arg, i, all) => arg === '--project=e2e' || (arg === 'e2e' && all[i - 1] === '--project') || arg.startsWith('e2e/'))
 
@@ -11,6 +12,7 @@ export default defineConfig({
     projects: [
       {
         plugins: client_plugins(),
+        resolve: { alias: { '@': path.join(import.meta.dirname, 'app', 'src') } },
         test: {
           name: 'app',
           include: ['app/test/**/*.test.ts'],

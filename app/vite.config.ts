@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
-import { client_plugins, first_screen, precompress } from './vite.plugins.ts'
+import { client_plugins, first_screen, precompress, preload_entry_page } from './vite.plugins.ts'
 import { app_config } from './src/config.ts'
 
 const here = import.meta.dirname
@@ -61,7 +61,18 @@ export default defineConfig({
   plugins: [
     ...client_plugins(),
     static_images(),
-    first_screen({ name: app_config.display_name, background: app_config.status_bar.background, logo_svg: path.join(here, 'static-src', 'logo.svg') }),
+    // The first screen matches the top of the login page (pages/login/login.vue): its background,
+    // and its logo in the same place (the login page's title bar has no row), so that the login page
+    // takes over in place.
+    first_screen({
+      name: app_config.display_name,
+      page_color: app_config.status_bar.background,
+      background: 'linear-gradient(180deg, #fff6cc 0%, #fffdf4 calc(520 * 100vw / 750), #ffffff calc(760 * 100vw / 750))',
+      logo_svg: path.join(here, 'static-src', fs.existsSync(path.join(here, 'static-src', 'login_logo.svg')) ? 'login_logo.svg' : 'logo.svg'),
+      logo_top: 'calc(env(safe-area-inset-top, 0px) + 150 * 100vw / 750)',
+      logo_size: 'calc(200 * 100vw / 750)',
+    }),
+    preload_entry_page(`src/${app_config.entry_page}.vue`),
     // The service worker caches the app shell (every built file and the packaged images), so the
     // app installs and starts offline; the API, the H5 site and server-made images are never cached.
     // main.ts registers it (through workbox-window) once the first screen is up.
@@ -71,7 +82,7 @@ export default defineConfig({
       manifest,
       manifestFilename: 'manifest.webmanifest',
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,webmanifest}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/h5\//, /^\/media\//],
         cleanupOutdatedCaches: true,
@@ -83,6 +94,8 @@ export default defineConfig({
     precompress(out_dir),
   ],
   resolve: { alias: { '@': path.join(here, 'src') } },
+  // Every component is written with <script setup>: Vue's Options API is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // the manifest names each page's chunk, for the start-up benchmark's check that pages load on demand
   build: { outDir: out_dir, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0, manifest: true },
   server: {

@@ -5,6 +5,7 @@
 //   node --import tsx bench/startup.ts          (BENCH_ROUNDS=n pairs, default 7)
 // Prints the medians and the ratio of the time until the first screen is visible, the time until the
 // login page itself has rendered, and the bytes of JS and CSS the entry page loads; checks the budgets.
+// A fresh context has an empty cache, as on a first visit; the service worker is kept out.
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -56,7 +57,6 @@ async function load(browser: Browser, url: string, app: boolean): Promise<sample
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Network.emulateNetworkConditions', network)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const requests = new Map<string, { url: string; type: string; bytes: number }>()
@@ -66,9 +66,15 @@ async function load(browser: Browser, url: string, app: boolean): Promise<sample
     if (r) r.bytes = e.encodedDataLength
   })
   await page.goto(url, { waitUntil: 'load' })
-  const done = app ? 'window.__bench.fcp !== undefined && window.__bench.login !== undefined' : 'window.__bench.fcp !== undefined'
-  await page.waitForFunction(done, null, { timeout: 60000, polling: 50 })
-  const marks = (await page.evaluate('window.__bench')) as { fcp: number; login?: number }
+  await page.waitForFunction(
+    (want_login) => {
+      const b = (window as any).__bench
+      return b.fcp !== undefined && (!want_login || b.login !== undefined)
+    },
+    app,
+    { timeout: 60000, polling: 50 },
+  )
+  const marks = (await page.evaluate(() => ({ ...(window as any).__bench }))) as { fcp: number; login?: number }
   const resources = [...requests.values()]
   await context.close()
   return { first_screen_ms: marks.fcp, login_ms: marks.login ?? marks.fcp, resources }
@@ -120,11 +126,12 @@ export async function run() {
   }
 
   const first = pairs.at(-1)!.app
-  const code = first.resources.filter((r) => r.type === 'Script' || r.type === 'Stylesheet')
+  // each file once (a preloaded stylesheet is asked for again when it is applied, from memory)
+  const code = [...new Map(first.resources.filter((r) => r.type === 'Script' || r.type === 'Stylesheet').map((r) => [r.url, r])).values()]
+  const code_sent = first.resources.filter((r) => r.type === 'Script' || r.type === 'Stylesheet').reduce((n, r) => n + r.bytes, 0)
   const html = first.resources.find((r) => r.type === 'Document')!
   const code_gzip = code.reduce((n, r) => n + gzip_size(r.url), 0)
   const html_gzip = gzip_size(new URL('/index.html', html.url).toString())
-  const code_sent = code.reduce((n, r) => n + r.bytes, 0)
   const chunks = page_chunks()
   const pages_loaded = [...new Set(code.map((r) => chunks.get(new URL(r.url).pathname)).filter((p): p is string => !!p))]
 

@@ -50,5 +50,3 @@ let counter = 0
 // A fresh mobile number per call, distinct across test files.
 export const fresh_phone = () => `136${String(process.pid % 1000).padStart(3, '0')}${String(++counter).padStart(5, '0')}`
 
-// Console errors other than the blocked remote fallback of the icon font (a Vant stylesheet detail).
-export const real_errors = (errors: string[]) => errors.filter((e) => !e.includes('at.alicdn.com'))

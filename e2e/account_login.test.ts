@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { start_server, launch_browser, phone, page_frame, sign_in_context, type running_server } from './helpers'
 import { create_user } from '../server/test/helpers'
-import { open_page, toast_text, toast_icon, store_user, stored, open_paths, user_row, fresh_phone, real_errors, demo_phone, demo_user_id } from './account_helpers'
+import { open_page, toast_text, toast_icon, store_user, stored, open_paths, user_row, fresh_phone, demo_phone, demo_user_id } from './account_helpers'
 
 let server: running_server
 let browser: Browser
@@ -68,7 +68,7 @@ describe('signing in by code', () => {
     expect(row.inviter).toBe('')
     expect(JSON.parse((await stored(page, 'varnik_user_info'))!)).toMatchObject({ user_id: row.id, phone: number })
     expect(JSON.parse((await stored(page, 'varnik_brand_list'))!).list).toHaveLength(7)
-    expect(real_errors(errors)).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { start_server, launch_browser, phone, page_frame, type running_server } from './helpers'
+import { start_server, launch_browser, phone, page_frame, sign_in_context, type running_server } from './helpers'
 
 let server: running_server
 let browser: Browser
@@ -22,6 +22,12 @@ const visible = (page: Page, path: string) => expect.poll(() => page_frame(page,
 const open_pages = (page: Page) => page.locator('.page-frame').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))
 // Follows an address inside the running app, as a link to "#/pages/…" does.
 const follow = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
+// A phone signed in as the demo promoter, so that the screens' calls are answered.
+async function signed_in_phone() {
+  const phone_ = await phone(browser)
+  await sign_in_context(server, phone_.context, 'VK8M2Q7XA')
+  return phone_
+}
 
 describe('the app shell in the browser', () => {
   it('starts on the login page, its first screen giving way to it', async () => {
@@ -39,6 +45,23 @@ describe('the app shell in the browser', () => {
     await context.close()
   })
 
+  it('draws its first screen where the login page draws its top, so that one takes over from the other in place', async () => {
+    const { defaultBrowserType: _ignored, ...iphone } = (await import('playwright-core')).devices['iPhone 13'] as any
+    const still = await browser.newContext({ ...iphone, javaScriptEnabled: false })
+    const before = await still.newPage()
+    await before.goto(server.url)
+    const shell_logo = await before.locator('#first-screen .first-screen__logo').boundingBox()
+    await still.close()
+    const { page, context } = await phone(browser)
+    await page.goto(server.url)
+    await visible(page, 'pages/login/login')
+    const logo = page_frame(page, 'pages/login/login').locator('img').first()
+    await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(shell_logo).not.toBeNull()
+    expect(await logo.boundingBox()).toEqual(shell_logo)
+    await context.close()
+  })
+
   it('reaches the login page with its query from a deep link', async () => {
     const { page, context, errors } = await phone(browser)
     await page.goto(`${server.url}/#/pages/login/login?invitor=VK8M2Q7XA&loginType=2`)
@@ -50,7 +73,7 @@ describe('the app shell in the browser', () => {
   })
 
   it('opens a page, switches tabs, goes back with the browser back, relaunches, and leaves from a quitting page', async () => {
-    const { page, context, errors } = await phone(browser)
+    const { page, context, errors } = await signed_in_phone()
     await page.goto(`${server.url}/h5/`)
     await page.goto(`${server.url}/#/pages/home/home`)
     await visible(page, 'pages/home/home')
@@ -88,7 +111,7 @@ describe('the app shell in the browser', () => {
   })
 
   it('keeps the back key on a page whose only page is not one that quits, leaving only from the last page', async () => {
-    const { page, context } = await phone(browser)
+    const { page, context } = await signed_in_phone()
     await page.goto(`${server.url}/h5/`)
     await page.goto(`${server.url}/#/pages/mine/mine`)
     await visible(page, 'pages/mine/mine')
@@ -101,6 +124,80 @@ describe('the app shell in the browser', () => {
     await visible(page, 'pages/mine/mine')
     await page.goBack()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    await context.close()
+  })
+
+  it('after a reload goes on from the page it shows: the only page, so the back key leaves', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    await page.goto(`${server.url}/h5/`)
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await visible(page, 'pages/home/home')
+    await follow(page, '#/pages/wallet/wallet')
+    await visible(page, 'pages/wallet/wallet')
+    await page.reload()
+    await visible(page, 'pages/wallet/wallet')
+    expect(await open_pages(page)).toEqual(['pages/wallet/wallet'])
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('lets an open dialog take the back key, then goes back page by page, then leaves', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    await page.goto(`${server.url}/h5/`)
+    await page.goto(`${server.url}/#/pages/mine/mine`)
+    await visible(page, 'pages/mine/mine')
+    await follow(page, '#/pages/mine/setting')
+    await visible(page, 'pages/mine/setting')
+    await page.locator('[data-menu="3"]').tap()
+    await expect.poll(() => page.locator('.custom-modal').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.locator('.custom-modal').count()).toBe(0)
+    expect(await page_frame(page, 'pages/mine/setting').isVisible()).toBe(true)
+    // the dialog once more, now with two back presses in a row
+    await page.locator('[data-menu="3"]').tap()
+    await expect.poll(() => page.locator('.custom-modal').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.locator('.custom-modal').count()).toBe(0)
+    await page.goBack()
+    await visible(page, 'pages/mine/mine')
+    expect(await open_pages(page)).toEqual(['pages/mine/mine'])
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('closes a sheet on a tab page with the back key, staying in the app, and leaves with the next', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    await page.goto(`${server.url}/h5/`)
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await visible(page, 'pages/home/home')
+    await page_frame(page, 'pages/home/home').getByText('全部剧场').tap()
+    const sheet = page.locator('.picker-sheet')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => sheet.isVisible()).toBe(false)
+    expect(new URL(page.url()).hash).toBe('#/pages/home/home')
+    expect(await page_frame(page, 'pages/home/home').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('opens one login page on top when the calls of a page find no sign-in', async () => {
+    const { page, context, errors } = await phone(browser)
+    const calls: string[] = []
+    page.on('request', (r) => r.url().includes('/api/') && calls.push(r.url()))
+    await page.goto(`${server.url}/#/pages/mine/mine`)
+    await visible(page, 'pages/login/login')
+    await page.waitForLoadState('networkidle')
+    expect(calls.length).toBeGreaterThanOrEqual(2)
+    expect(await open_pages(page)).toEqual(['pages/mine/mine', 'pages/login/login'])
+    // the screens log their failed calls; nothing else went wrong
+    expect(errors.filter((e) => !e.includes('未登录'))).toEqual([])
     await context.close()
   })
 
@@ -126,7 +223,7 @@ describe('the app shell in the browser', () => {
   })
 
   it('draws the tab bar to its measures', async () => {
-    const { page, context } = await phone(browser)
+    const { page, context } = await signed_in_phone()
     await page.goto(`${server.url}/#/pages/invite/invite`)
     await visible(page, 'pages/invite/invite')
     const bar = page.locator('.tab-bar')
@@ -181,6 +278,9 @@ describe('the app shell in the browser', () => {
     await page.reload()
     await visible(page, 'pages/login/login')
     await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
+    // Vant's icon font is a file of its own, fetched when an icon is first drawn: from the cache too
+    const fonts = await page.evaluate(async () => (await document.fonts.load('16px vant-icon', '\ue605')).length)
+    expect(fonts).toBe(1)
     expect(errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
     await context.close()
   })

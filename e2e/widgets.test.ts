@@ -4,6 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
+import jsQR from 'jsqr'
 import { start_server, launch_browser, phone, type running_server } from './helpers'
 
 // The widgets gallery (app/gallery.html) is a test-only page: it is built here, beside the app,
@@ -35,6 +37,14 @@ afterAll(async () => {
   await server?.close()
   if (out_dir) fs.rmSync(out_dir, { recursive: true, force: true })
 })
+
+// The text of the QR code in a PNG, or undefined.
+function read_qr(png_bytes: Buffer): { text: string | undefined; width: number; height: number } {
+  const png = PNG.sync.read(png_bytes)
+  const found = jsQR(new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length), png.width, png.height)
+  return { text: found?.data, width: png.width, height: png.height }
+}
+const data_url_bytes = (url: string) => Buffer.from(url.replace(/^data:image\/png;base64,/, ''), 'base64')
 
 const toast_text = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 const shot = async (page: Page, name: string, full = false) => {
@@ -134,6 +144,38 @@ describe('the widgets on a phone', () => {
     await sms.tap({ force: true })
     await page.waitForTimeout(200)
     expect(await sms.textContent()).toMatch(/^5[78]s$/)
+    await context.close()
+  })
+
+  it('draws a QR code of the invite link, sharp at the screen density', async () => {
+    const { page, context } = await phone(browser)
+    await page.goto(`${server.url}/gallery.html`)
+    const qr = page.locator('[data-test=qr]')
+    await expect.poll(() => qr.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    const decoded = read_qr(data_url_bytes((await qr.getAttribute('src'))!))
+    expect(decoded.text).toBe('https://h5.example.com/?invitor=VK8M2Q7XA')
+    expect(decoded.width).toBe(84 * 3)
+    await context.close()
+  })
+
+  it('draws the poster into a PNG and saves it as <ms>.png, with its QR code readable', async () => {
+    const { page, context, errors } = await phone(browser)
+    await page.goto(`${server.url}/gallery.html`)
+    await expect.poll(() => page.locator('[data-test=qr]').count()).toBe(1)
+    await expect.poll(() => page.locator('.gallery__poster-bg').count()).toBe(1)
+    const before = Date.now()
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test=save-poster]').tap()])
+    expect(download.suggestedFilename()).toMatch(/^\d{13}\.png$/)
+    const named_at = Number(download.suggestedFilename().replace('.png', ''))
+    expect(named_at).toBeGreaterThanOrEqual(before - 5000)
+    await expect.poll(() => toast_text(page).textContent()).toBe('图片保存成功')
+    const file = await download.path()
+    const saved = read_qr(fs.readFileSync(file))
+    expect(saved.width).toBe(150 * 3)
+    expect(saved.height).toBe(267 * 3)
+    expect(saved.text).toBe('https://h5.example.com/?invitor=VK8M2Q7XA')
+    if (shots) fs.copyFileSync(file, path.join(shots, 'saved-poster.png'))
+    expect(errors).toEqual([])
     await context.close()
   })
 })

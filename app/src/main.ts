@@ -5,19 +5,26 @@ import { on_page_mounted, page_count } from './platform/navigation'
 import { privacy_gate } from './platform/privacy'
 import './styles/base.css'
 
-// The first screen that came with index.html stays until the first page has rendered beneath it,
-// then fades out; after that the service worker is registered.
-const stop_watching = on_page_mounted(() => {
+// The first screen that came with index.html stays until the first page has rendered beneath it
+// with its images decoded (a second at most), then fades out; after that the service worker is
+// registered.
+const stop_watching = on_page_mounted((entry) => {
   stop_watching()
-  requestAnimationFrame(() => {
-    const shell = document.getElementById('first-screen')
-    if (shell) {
-      shell.classList.add('first-screen--leaving')
-      shell.addEventListener('transitionend', () => shell.remove(), { once: true })
-      setTimeout(() => shell.remove(), 400)
-    }
-    register_service_worker()
-  })
+  const frame = document.querySelector(`.page-frame[data-page="${entry.def.path}"]`)
+  const images = frame ? [...frame.querySelectorAll('img')] : []
+  const decoded = Promise.all(images.map((img) => img.decode().catch(() => undefined)))
+  const at_most = new Promise((resolve) => setTimeout(resolve, 1000))
+  void Promise.race([decoded, at_most]).then(() =>
+    requestAnimationFrame(() => {
+      const shell = document.getElementById('first-screen')
+      if (shell) {
+        shell.classList.add('first-screen--leaving')
+        shell.addEventListener('transitionend', () => shell.remove(), { once: true })
+        setTimeout(() => shell.remove(), 400)
+      }
+      register_service_worker()
+    }),
+  )
 })
 
 // The service worker (built by vite-plugin-pwa) keeps the app shell for offline starts. A new

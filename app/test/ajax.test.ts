@@ -1,49 +1,42 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vitest'
-import net from 'node:net'
-import type { FastifyInstance } from 'fastify'
-import { make_app, create_user } from '../../server/test/helpers'
+import { create_user } from '../../server/test/helpers'
 import { ok, fail } from '../../server/src/plugins/envelope'
 import { settings } from '../src/config'
 import { http_client, failure_text, set_request_timeout, reset_http_state } from '../src/utils/http/ajax'
 import { nav_state, reset_navigation, switch_tab, navigate_to, relaunch } from '../src/platform/navigation'
 import * as toast_module from '../src/platform/toast'
+import { loopback_server, closed_port, type loopback_server as server_t } from './helpers'
 
 // The real server on loopback, with a few routes that give answers it would not give by itself.
-let app: FastifyInstance
-let origin: string
+let server: server_t
 let user_id: string
 const default_timeout = settings.request_timeout_ms
 
 beforeAll(async () => {
-  app = await make_app()
-  user_id = create_user(app, { nickname: '小明' })
-  app.get('/api/test/sign_in', async (request, reply) => {
-    app.start_session(reply, request, user_id)
-    return ok(null)
+  server = await loopback_server((app) => {
+    user_id = create_user(app, { nickname: '小明' })
+    app.get('/api/test/sign_in', async (request, reply) => {
+      app.start_session(reply, request, user_id)
+      return ok(null)
+    })
+    app.get('/api/test/sign_out', async (request, reply) => {
+      app.end_session(request, reply)
+      return ok(null)
+    })
+    app.get('/api/test/echo', async (request) => ok(request.query))
+    app.post('/api/test/echo', async (request) => ok(request.body))
+    app.get('/api/test/expired_silently', async () => fail('', app.settings.not_logged_in_code))
+    app.get('/api/test/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      return ok(null)
+    })
+    app.get('/api/test/html', async (_request, reply) => reply.status(502).type('text/html').send('<h1>Bad Gateway</h1>'))
+    app.get('/api/test/empty', async (_request, reply) => reply.status(200).send(''))
   })
-  app.get('/api/test/sign_out', async (request, reply) => {
-    app.end_session(request, reply)
-    return ok(null)
-  })
-  app.get('/api/test/echo', async (request) => ok(request.query))
-  app.post('/api/test/echo', async (request) => ok(request.body))
-  app.get('/api/test/expired_silently', async () => fail('', app.settings.not_logged_in_code))
-  app.get('/api/test/slow', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 600))
-    return ok(null)
-  })
-  app.get('/api/test/html', async (_request, reply) => reply.status(502).type('text/html').send('<h1>Bad Gateway</h1>'))
-  app.get('/api/test/empty', async (_request, reply) => reply.status(200).send(''))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address() as net.AddressInfo
-  origin = `http://127.0.0.1:${address.port}`
-  // The page runs on the server's own origin, as the built app does.
-  ;(window as any).happyDOM.setURL(`${origin}/`)
-  settings.base_url = `${origin}/api/`
 })
 afterAll(async () => {
   set_request_timeout(default_timeout)
-  await app?.close()
+  await server?.close()
 })
 
 let toasts: [string, string][] = []
@@ -134,12 +127,7 @@ describe('the http client against the real server', () => {
   })
 
   it('fails with 网络连接失败 when the server is down', async () => {
-    const closed = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const port = (probe.address() as net.AddressInfo).port
-        probe.close(() => resolve(port))
-      })
-    })
+    const closed = await closed_port()
     const base = settings.base_url
     settings.base_url = `http://127.0.0.1:${closed}/api/`
     try {

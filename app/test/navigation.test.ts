@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
-import { defineComponent, h, ref, nextTick } from 'vue'
-import { mount, flushPromises } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { settle } from './helpers'
 import {
   navigate_to,
   switch_tab,
@@ -15,6 +16,9 @@ import {
 } from '../src/platform/navigation'
 import { on_load, on_show, on_hide, on_unload, on_reach_bottom } from '../src/platform/lifecycle'
 import { encode_record } from '../src/platform/query'
+import page_frame from '../src/platform/page_frame.vue'
+import { find_page } from '../src/pages'
+import type { page_entry } from '../src/platform/navigation'
 
 // Screens that write their lifecycle into one log, standing in for the real pages.
 const log: string[] = []
@@ -122,12 +126,6 @@ describe('page lifecycle', () => {
     const wrapper = mount(App, { attachTo: document.body })
     return wrapper
   }
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) {
-      await flushPromises()
-      await nextTick()
-    }
-  }
 
   it('loads with the decoded query, then shows; hides when covered, unloads when closed', async () => {
     relaunch(`${W}?item=${encode_record({ a: '1&2' })}`)
@@ -215,6 +213,36 @@ describe('page lifecycle', () => {
     scroll_to(0)
     scroll_to(400)
     expect(log).toEqual(['home:reach_bottom', 'home:reach_bottom'])
+    wrapper.unmount()
+  })
+
+  it('offers to try again when the code of a page cannot be fetched, then loads it', async () => {
+    let attempts = 0
+    const entry: page_entry = {
+      key: 9999,
+      def: {
+        ...find_page('pages/team/team')!,
+        component: async () => {
+          attempts++
+          if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module')
+          return { default: recording_screen('retried') }
+        },
+      },
+      raw_query: {},
+      query: {},
+      mounted: false,
+      visible: true,
+      hooks: { load: [], show: [], hide: [], unload: [], reach_bottom: [] },
+    }
+    const wrapper = mount(page_frame, { props: { entry, active: true } })
+    await settle()
+    expect(wrapper.find('.page-frame__retry').text()).toBe('页面加载失败，点击重试')
+    expect(log).toEqual([])
+    await wrapper.find('.page-frame__retry').trigger('click')
+    await settle()
+    expect(attempts).toBe(2)
+    expect(wrapper.find('.screen-retried').exists()).toBe(true)
+    expect(log).toEqual(['retried:load {}', 'retried:show'])
     wrapper.unmount()
   })
 })

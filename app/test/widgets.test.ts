@@ -137,7 +137,7 @@ describe('item_menu', () => {
 describe('custom-modal', () => {
   const start_content = '星图充值分成需要您在抖音星图钱包内提现'
   const open = (slots?: Record<string, () => unknown>) => {
-    const { wrapper, widget } = mount_in_page(custom_modal, { slots })
+    const { wrapper, widget, page } = mount_in_page(custom_modal, { slots })
     const modal = () => widget().vm as any
     const seen = () => ({
       title: wrapper.find('.custom-modal__title').text(),
@@ -146,7 +146,7 @@ describe('custom-modal', () => {
       confirm: wrapper.find('.custom-modal__button--confirm').text(),
       left: wrapper.find('.custom-modal__content--left').exists(),
     })
-    return { wrapper, widget, modal, seen }
+    return { wrapper, widget, modal, seen, page }
   }
 
   it('is created hidden', () => {
@@ -235,6 +235,18 @@ describe('custom-modal', () => {
     expect(modal().visible).toBe(false)
     await nextTick()
     expect(offer_back_key()).toBe(false)
+  })
+
+  it('lets the back key go to the page on top when another page covers the dialog', async () => {
+    const { modal, page } = open()
+    modal().showModal('温馨提示')
+    await nextTick()
+    page.visible = false
+    expect(offer_back_key()).toBe(false)
+    expect(modal().visible).toBe(true)
+    page.visible = true
+    expect(offer_back_key()).toBe(true)
+    expect(modal().visible).toBe(false)
   })
 
   it('lets the back key go once the screen holding a showing dialog has closed', async () => {

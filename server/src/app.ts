@@ -2,10 +2,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import helmet from '@fastify/helmet'
 import rate_limit from '@fastify/rate-limit'
+import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { open_db, migrate, type db_t } from './store/db'
 import { seed_if_new } from './store/seed'
-import { register_envelope } from './plugins/envelope'
+import { register_envelope, answer_client_error } from './plugins/envelope'
 import { register_session } from './plugins/session'
 import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
@@ -34,6 +35,13 @@ export async function build_app(settings: settings_t, options: build_options = {
     bodyLimit: settings.body_limit,
     // the whole request must have arrived by then; its handling has its own limit
     requestTimeout: settings.request_timeout_ms,
+    // the headers within the same time (Node only enforces the request time with it), checked
+    // often enough that the limit holds to a tenth
+    http: {
+      headersTimeout: settings.request_timeout_ms,
+      connectionsCheckingInterval: Math.min(30000, Math.max(200, Math.floor(settings.request_timeout_ms / 10))),
+    },
+    clientErrorHandler: answer_client_error,
     handlerTimeout: settings.handler_timeout_ms,
     trustProxy: trust_proxy_of(settings),
     // a request that reaches a closing server is still answered (with Connection: close),
@@ -50,8 +58,9 @@ export async function build_app(settings: settings_t, options: build_options = {
   }
 
   const db = open_db(settings.db_file)
-  migrate(db)
-  if (settings.seed) seed_if_new(db, settings)
+  const applied = migrate(db)
+  if (applied.length) app.log.info({ applied }, 'database migrated')
+  if (settings.seed && seed_if_new(db, settings)) app.log.info('demo data seeded')
   app.decorate('db', db)
   app.decorate('settings', settings)
   app.addHook('onClose', async () => {
@@ -90,7 +99,8 @@ export async function build_app(settings: settings_t, options: build_options = {
       },
     },
     crossOriginEmbedderPolicy: false,
-    hsts: false,
+    // browsers heed it only over https; subdomains are not this server's to decide
+    hsts: { maxAge: 15552000, includeSubDomains: false },
   })
   // before any route, so that every route registered below is counted
   await app.register(rate_limit, {
@@ -98,6 +108,8 @@ export async function build_app(settings: settings_t, options: build_options = {
     max: settings.rate_limit_per_minute,
     timeWindow: settings.rate_limit_window_ms,
   })
+  // answers over 1 KiB (the client's scripts and styles, long lists) go out compressed
+  await app.register(compress, { global: true, threshold: 1024 })
   register_session(app)
   register_sms(app)
 

@@ -4,7 +4,14 @@ import { settings_from_env } from './settings'
 // The longest a shutdown may take before the process gives up on what is still in flight.
 const shutdown_limit_ms = 9000
 
-const settings = settings_from_env()
+let settings
+try {
+  settings = settings_from_env()
+} catch (err) {
+  // a setting that cannot be used: say which, without a stack trace
+  process.stderr.write(`Varnik cannot start: ${(err as Error).message}\n`)
+  process.exit(1)
+}
 const app = await build_app(settings)
 const address = await app.listen({ host: settings.host, port: settings.port })
 app.log.info({ address }, `Varnik is running on ${address}`)

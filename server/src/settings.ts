@@ -102,7 +102,13 @@ export function settings_from_env(env: NodeJS.ProcessEnv = process.env): setting
   }
   if (env.SECRET_KEY) {
     if (env.SECRET_KEY.length < 16) throw new Error('SECRET_KEY must be at least 16 characters long')
+    if (env.SECRET_KEY === demo_secret_key && env.NODE_ENV === 'production') {
+      throw new Error('SECRET_KEY must not be the demo key in production')
+    }
     s.secret_key = env.SECRET_KEY
+  } else if (env.NODE_ENV === 'production') {
+    // the demo key is for the demo: a production start without a key of its own does not start
+    throw new Error('SECRET_KEY must be set when NODE_ENV is production')
   }
   if (env.TRUST_PROXY) s.trust_proxy = env.TRUST_PROXY.trim()
   if (env.CLIENT_DIR !== undefined) s.client_dir = env.CLIENT_DIR

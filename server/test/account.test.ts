@@ -214,6 +214,19 @@ describe('user/login with a password', () => {
     expect((await get(app, 'user/info', { cookie: cookie_of(two.res) })).body.data.user_id).toBe(demo_user_id)
   })
 
+  it('replaces the session the request came with', async () => {
+    const old = session_for(app, demo_user_id)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      payload: { phone: demo_phone, code: '', password: demo_password, inviter: '' },
+      headers: { cookie: old },
+    })
+    expect(res.json().code).toBe(0)
+    expect((await get(app, 'user/info', { cookie: old })).body.code).toBe(401)
+    expect((await get(app, 'user/info', { cookie: cookie_of(res) })).body.code).toBe(0)
+  })
+
   it('answers a wrong password, an unknown number and a number without password alike', async () => {
     const without = create_user(app)
     const without_phone = (await get(app, 'user/info', { cookie: session_for(app, without) })).body.data.phone
@@ -242,6 +255,13 @@ describe('user/login with a password', () => {
     expect((await login_by_code(app, demo_phone, code)).body.msg).toBe('登录失败次数过多，请10分钟后再试')
     clock.at(900)
     expect((await login_by_password(app, demo_phone, demo_password)).body.code).toBe(0)
+  })
+
+  it('locks tries that run side by side', async () => {
+    const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => login_by_password(app, demo_phone, `guess${i}x`)))
+    const msgs = tries.map((t) => t.body.msg)
+    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(10)
+    expect(msgs.filter((m) => m.startsWith('登录失败次数过多'))).toHaveLength(2)
   })
 
   it('counts failures spread over more than 15 minutes only within the window', async () => {

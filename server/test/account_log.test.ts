@@ -23,7 +23,7 @@ async function start(): Promise<string> {
   })
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 500; i++) {
     const m = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
     if (m) return m[1]
     await new Promise((r) => setTimeout(r, 50))
@@ -50,7 +50,8 @@ async function wait_for(pattern: RegExp): Promise<RegExpExecArray> {
 }
 
 describe('the server log', () => {
-  it('prints the code as one [sms] line and never a password, its hash or a session token', async () => {
+  // a server process of its own: starting it takes a few seconds on a busy machine
+  it('prints the code as one [sms] line and never a password, its hash or a session token', { timeout: 30000 }, async () => {
     const base = await start()
     const phone = '13800138000'
     expect((await call(base, 'user/sendcode', { phone })).json.code).toBe(0)

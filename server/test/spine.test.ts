@@ -133,6 +133,8 @@ describe('the schema check of queries and bodies', () => {
   it.each([
     ['a body that is not JSON', json, '{"phone": "138', 400, '参数错误：请求体不是有效的 JSON'],
     ['an empty JSON body', json, '', 400, '参数错误：请求体为空'],
+    ['a body that tries to set __proto__', json, '{"phone": "13800138000", "amount": 1, "__proto__": {"admin": true}}', 400, '参数错误：请求体不是有效的 JSON'],
+    ['a body that tries to set constructor.prototype', json, '{"constructor": {"prototype": {"admin": true}}}', 400, '参数错误：请求体不是有效的 JSON'],
     ['a text body', { 'content-type': 'text/plain' }, 'phone=13800138000', 415, '参数错误：请以 JSON 格式提交'],
     ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'phone=13800138000', 415, '参数错误：请以 JSON 格式提交'],
   ])('refuses %s with an envelope', async (_name, headers, payload, status, msg) => {

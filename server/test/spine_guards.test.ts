@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import net from 'node:net'
+import zlib from 'node:zlib'
 import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
@@ -35,6 +37,7 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-powered-by']).toBeUndefined()
+    expect(res.headers['strict-transport-security']).toBe('max-age=15552000')
   })
 
   it.each([
@@ -47,6 +50,34 @@ describe('security headers', () => {
     const headers = signed_in ? { cookie: session_for(app, create_user(app)) } : {}
     const res = await app.inject({ url, headers })
     expect(res.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('time-outs and broken requests on a real connection', () => {
+  // Sends raw bytes to the listening app and answers everything it sends back until it closes.
+  async function exchange(app: FastifyInstance, bytes: string) {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const port = (app.server.address() as net.AddressInfo).port
+    return new Promise<string>((resolve) => {
+      let answer = ''
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes))
+      socket.on('data', (chunk) => (answer += String(chunk)))
+      socket.on('close', () => resolve(answer))
+      socket.on('error', () => resolve(answer))
+    })
+  }
+  const body_of = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))
+
+  it.each([
+    ['a request whose body never finishes arriving', { request_timeout_ms: 500 }, 'POST /api/user/info HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":', 408, '请求超时'],
+    ['a malformed request line', {}, 'NOT HTTP AT ALL\r\n\r\n', 400, '请求有误'],
+    ['oversized headers', {}, `GET /api/user/info HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`, 431, '请求头过大'],
+  ])('answers %s with an envelope and closes the connection', async (_name, overrides, bytes, status, msg) => {
+    app = await make_app(overrides)
+    const answer = await exchange(app, bytes)
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+    expect(answer).toMatch(/cache-control: no-store/i)
+    expect(body_of(answer)).toEqual({ code: 1, msg, data: null })
   })
 })
 
@@ -66,6 +97,23 @@ describe('the body limit', () => {
     expect(refused.statusCode).toBe(413)
     expect(refused.json()).toEqual({ code: 1, msg: '请求内容过大', data: null })
     expect(refused.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('compressed request bodies', () => {
+  it('counts the body limit after unpacking: a small gzip that unpacks past 16 KiB is refused', async () => {
+    app = await make_app()
+    app.post('/api/probe/echo', async () => ok(null))
+    const bomb = zlib.gzipSync(Buffer.from(JSON.stringify({ text: 'a'.repeat(1024 * 1024) })))
+    expect(bomb.length).toBeLessThan(16 * 1024)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/probe/echo',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: bomb,
+    })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: 1, msg: '请求内容过大', data: null })
   })
 })
 
@@ -131,6 +179,22 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.body).toMatch(body)
+  })
+
+  it.each([
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+  ])('sends a script compressed with %s when the browser takes it, with the same caching', async (encoding, unpack) => {
+    const dir = client_dir()
+    const script = `export const pages = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `pages/p${i}`))}`
+    fs.writeFileSync(path.join(dir, 'assets', 'pages-77aa00.js'), script)
+    app = await make_app({ client_dir: dir })
+    app.addHook('onClose', async () => fs.rmSync(dir, { recursive: true, force: true }))
+    const res = await app.inject({ url: '/assets/pages-77aa00.js', headers: { 'accept-encoding': encoding } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(res.rawPayload.length).toBeLessThan(script.length / 3)
+    expect(String(unpack(res.rawPayload))).toBe(script)
   })
 
   it('keeps the API and its envelopes in front of the client files', async () => {

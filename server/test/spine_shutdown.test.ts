@@ -131,3 +131,25 @@ describe('shutting down on SIGTERM', () => {
     expect(exit).toMatchObject({ code: 0, signal: null })
   }, 20000)
 })
+
+describe('starting with settings that cannot be used', () => {
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be an integer'],
+    [{ NODE_ENV: 'production', SECRET_KEY: '' }, 'SECRET_KEY must be set when NODE_ENV is production'],
+  ])('leaves with 1 and says which setting for %o', async (env, message) => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-main-'))
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', DATA_DIR: dir, CLIENT_DIR: '', LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child = proc
+    let stderr = ''
+    proc.stderr!.on('data', (chunk) => (stderr += String(chunk)))
+    const code = await new Promise<number | null>((resolve) => proc.on('exit', (c) => resolve(c)))
+    expect(code).toBe(1)
+    expect(stderr).toMatch(new RegExp(`^Varnik cannot start: ${message}`))
+    expect(stderr).not.toMatch(/\n\s+at /)
+    expect(fs.readdirSync(dir)).toEqual([])
+  }, 20000)
+})

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build_app } from '../src/app'
@@ -22,8 +23,15 @@ afterEach(async () => {
   for (const dir of temp_dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
   vi.useRealTimers()
 })
-async function start(data_dir: string, seed = true) {
-  const app = await build_app(test_settings({ data_dir, seed }))
+// A server over `data_dir`; `log` collects the messages it logs.
+async function start(data_dir: string, seed = true, log: string[] = []) {
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) log.push(JSON.parse(line).msg)
+      done()
+    },
+  })
+  const app = await build_app(test_settings({ data_dir, seed, log_level: 'info' }), { log_stream: stream })
   apps.push(app)
   return app
 }
@@ -32,13 +40,14 @@ const migration_files = fs
   .filter((f) => /^\d{3}_.+\.sql$/.test(f))
   .sort()
 
-// Every table's rows, in a stable order, without the columns that hold salted or encrypted values.
+// Every table's rows, in a stable order, without the columns that hold salted hashes or encrypted
+// values (random by design: a salt, an IV).
 function dump(db: db_t) {
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
   return Object.fromEntries(
     tables.map(({ name }) => {
       const rows = db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]
-      const kept = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !/hash|salt|cipher|encrypted|_iv$/.test(k))))
+      const kept = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !/hash|salt|cipher|encrypt|sealed|secret|nonce|_enc$|_iv$/.test(k))))
       return [name, kept.map((r) => JSON.stringify(r)).sort()]
     }),
   )
@@ -55,13 +64,18 @@ describe('the database', () => {
 
   it('applies every migration once, in order, and nothing again on a restart over the same file', async () => {
     const dir = temp_dir()
-    const first = await start(dir)
+    const first_log: string[] = []
+    const first = await start(dir, true, first_log)
+    expect(first_log).toEqual(expect.arrayContaining(['database migrated', 'demo data seeded']))
     const applied = first.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()
     expect(applied.map((r: any) => r.name)).toEqual(migration_files)
     await first.close()
     apps.length = 0
 
-    const again = await start(dir)
+    const again_log: string[] = []
+    const again = await start(dir, true, again_log)
+    expect(again_log).not.toContain('database migrated')
+    expect(again_log).not.toContain('demo data seeded')
     expect(again.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()).toEqual(applied)
     expect(migrate(again.db)).toEqual([])
   })
@@ -138,6 +152,7 @@ describe('settings from the environment', () => {
     [{ DATA_DIR: '/tmp/varnik-x', DB_FILE: '/tmp/other.db' }, { db_file: '/tmp/other.db' }],
     [{ NOT_LOGGED_IN_CODE: '1001' }, { not_logged_in_code: 1001 }],
     [{ SECRET_KEY: 'a-long-enough-deployment-key' }, { secret_key: 'a-long-enough-deployment-key' }],
+    [{ NODE_ENV: 'production', SECRET_KEY: 'a-long-enough-deployment-key' }, { secret_key: 'a-long-enough-deployment-key' }],
     [{ TRUST_PROXY: ' 10.0.0.1 ' }, { trust_proxy: '10.0.0.1' }],
     [{ SMS_DRIVER: 'test', LOG_LEVEL: 'warn' }, { sms_driver: 'test', log_level: 'warn' }],
     [{ RATE_LIMIT_PER_MINUTE: '30', SESSION_DAYS: '7' }, { rate_limit_per_minute: 30, session_days: 7 }],
@@ -156,6 +171,8 @@ describe('settings from the environment', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ SEED: 'maybe' }, /SEED/],
     [{ BODY_LIMIT: '-1' }, /BODY_LIMIT/],
+    [{ NODE_ENV: 'production' }, /SECRET_KEY must be set/],
+    [{ NODE_ENV: 'production', SECRET_KEY: 'varnik-demo-key-change-me' }, /SECRET_KEY must not be the demo key/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => settings_from_env(env)).toThrow(message)
   })

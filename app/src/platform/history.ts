@@ -5,47 +5,54 @@ import { navigate_back, navigate_to, page_count, relaunch, switch_tab, top_addre
 
 // The browser's back (and an installed app's back gesture) is the system back key.
 //
-// The app keeps at most two entries of its own in the history: a base entry and, while the key has
-// something to do inside the app (a page to go back to, or a dialog that wants the key), a guard
-// entry above it. The key pops the guard; the app then handles the key and puts a guard back if it
-// is still needed. Where the key leaves the app (an isQuit page, or the only page), no guard is
-// kept, so the browser's own back leaves. Entries carry a sequence number, which tells a step back
-// from a step forward.
+// The app keeps one history entry for each press of the key that it will handle itself: one for
+// each open dialog that wants the key, and one for each page it can go back from (none on an
+// isQuit page). Above the app's base entry stand that many entries; a press pops one, and the app
+// closes the dialog or the page, which leaves exactly one entry fewer to want. So a press never
+// has to add an entry (browsers may skip entries a page adds without a tap), and where the key
+// leaves the app no entry of the app's stands in the way: the browser's own back leaves.
+// Entries carry their depth above the base and a sequence number (a step back or forward).
 
 interface entry_state {
   varnik: 1
   seq: number
-  guard: boolean
+  depth: number
 }
 
-let seq = 0
+// sequence numbers grow across reloads too, so that entries left by an earlier load count as earlier
+let seq = Date.now() * 100
 let current: entry_state | undefined
-// our own history.back() that removes a guard no longer needed is under way
+// our own history.go(-n) that removes entries no longer wanted is under way
 let dropping = false
 // the key leaves the app: the history goes back past every entry of ours
 let leaving = false
+// the app is handling the key
+let handling = false
 
 const is_ours = (state: unknown): state is entry_state =>
-  state !== null && typeof state === 'object' && (state as entry_state).varnik === 1
+  state !== null && typeof state === 'object' && (state as entry_state).varnik === 1 && Number.isInteger((state as entry_state).depth)
 
 const address = () => `#${top_address()}`
 
-function needs_guard(): boolean {
-  if (back_handler_count() > 0) return true
+// How many presses of the key the app will handle from here.
+function wanted_depth(): number {
   const top = top_entry()
-  return !!top && !top.def.isQuit && page_count() > 1
+  const pages = top && !top.def.isQuit ? page_count() - 1 : 0
+  return back_handler_count() + pages
 }
 
 // Brings the history in line with the page stack and the back handlers.
 function sync() {
-  if (!current || dropping || leaving) return
-  const want = needs_guard()
-  if (want && !current.guard) {
-    current = { varnik: 1, seq: ++seq, guard: true }
-    history.pushState(current, '', address())
-  } else if (!want && current.guard) {
+  if (!current || dropping || leaving || handling) return
+  const want = wanted_depth()
+  if (want > current.depth) {
+    while (current.depth < want) {
+      current = { varnik: 1, seq: ++seq, depth: current.depth + 1 }
+      history.pushState(current, '', address())
+    }
+  } else if (want < current.depth) {
     dropping = true
-    history.back()
+    history.go(want - current.depth)
   } else {
     history.replaceState(current, '', address())
   }
@@ -56,11 +63,18 @@ function leave() {
   history.back()
 }
 
-function handle_back_key() {
-  if (offer_back_key()) return sync()
-  const top = top_entry()
-  if (top && !top.def.isQuit && navigate_back()) return
+// One press of the key; false when it leaves the app.
+function handle_back_key(): boolean {
+  handling = true
+  try {
+    if (offer_back_key()) return true
+    const top = top_entry()
+    if (top && !top.def.isQuit && navigate_back()) return true
+  } finally {
+    handling = false
+  }
   leave()
+  return false
 }
 
 // Opens the page an address names: a tab by switching to it, the entry page (or, on the first
@@ -82,8 +96,8 @@ function open_address(hash: string, first: boolean) {
 function on_popstate(event: PopStateEvent) {
   const state: unknown = event.state
   if (!is_ours(state)) {
-    // an address typed in or followed while the app runs
-    current = { varnik: 1, seq: ++seq, guard: false }
+    // an address typed in or followed while the app runs: a new entry above the one it came from
+    current = { varnik: 1, seq: ++seq, depth: (current?.depth ?? 0) + 1 }
     history.replaceState(current, '', location.hash)
     open_address(location.hash, false)
     return sync()
@@ -94,10 +108,15 @@ function on_popstate(event: PopStateEvent) {
     current = state
     return sync()
   }
-  const step_back = !current || state.seq < current.seq
+  const from = current
   current = state
-  if (step_back) handle_back_key()
-  else sync()
+  if (from && state.seq < from.seq) {
+    // one press, or several at once (a jump back through the browser's history list)
+    for (let presses = Math.max(1, from.depth - state.depth); presses > 0; presses--) {
+      if (!handle_back_key()) return
+    }
+  }
+  sync()
 }
 
 // Where going back could not leave (nothing before the app in the history), the app stays in use.
@@ -114,7 +133,7 @@ export function open_first_page(hash: string) {
 
 export function install_history() {
   open_address(location.hash, true)
-  current = { varnik: 1, seq: ++seq, guard: false }
+  current = { varnik: 1, seq: ++seq, depth: 0 }
   history.replaceState(current, '', address())
   on_stack_change(sync)
   on_back_handlers_change(sync)

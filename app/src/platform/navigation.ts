@@ -60,7 +60,8 @@ export function on_stack_change(listener: () => void): () => void {
 }
 
 const mount_listeners = new Set<(entry: page_entry) => void>()
-// Called when a page's screen has mounted (after its load hooks ran). Answers a remover.
+// Called when a page's screen has mounted (after its load hooks ran), or when its code could not
+// be loaded. Answers a remover.
 export function on_page_mounted(listener: (entry: page_entry) => void): () => void {
   mount_listeners.add(listener)
   return () => mount_listeners.delete(listener)
@@ -92,6 +93,11 @@ export function entry_mounted(entry: page_entry) {
   entry.mounted = true
   fire(entry, 'load', entry.query)
   if (entry.visible) fire(entry, 'show')
+  for (const listener of [...mount_listeners]) listener(entry)
+}
+
+// Called by the page frame when the page's code could not be loaded.
+export function entry_failed(entry: page_entry) {
   for (const listener of [...mount_listeners]) listener(entry)
 }
 

@@ -29,10 +29,12 @@ export function quit_app(host: HTMLElement): void {
     /* a window the script did not open may not be closed */
   }
   host.innerHTML = ''
+  // the first screen of the start-up is not shown again either
+  document.getElementById('first-screen')?.remove()
   const screen = document.createElement('div')
   screen.className = 'privacy-quit'
   screen.textContent = '已退出'
-  screen.setAttribute('style', 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#fff;color:#999;font-size:15px')
+  screen.setAttribute('style', 'position:fixed;inset:0;z-index:5000;display:flex;align-items:center;justify-content:center;background:#fff;color:#999;font-size:15px')
   host.appendChild(screen)
 }
 

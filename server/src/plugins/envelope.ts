@@ -1,10 +1,7 @@
 import type { FastifyInstance, FastifyError, FastifyReply } from 'fastify'
+import type { api_response_of } from '../../../contract/envelope'
 
-export interface envelope_t<T = unknown> {
-  code: number
-  msg: string
-  data: T | null
-}
+export type envelope_t<T = unknown> = api_response_of<T>
 
 export const ok = <T>(data: T, msg = ''): envelope_t<T> => ({ code: 0, msg, data })
 export const fail = (msg: string, code = 1): envelope_t<never> => ({ code, msg, data: null })
@@ -94,6 +91,26 @@ const framework_answers: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '参数错误：请求体不是有效的 JSON',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
   FST_ERR_HANDLER_TIMEOUT: '服务器处理超时，请稍后再试',
+}
+
+// Errors of the connection itself, before Fastify has a request (a request that took too long to
+// arrive, oversized headers, a malformed request): answered by hand, as envelopes too.
+export function answer_client_error(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', '请求超时']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', '请求头过大']
+        : [400, 'Bad Request', '请求有误']
+  const body = JSON.stringify(fail(msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n` +
+        `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }
 
 const no_store = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store')

@@ -8,12 +8,12 @@ export const redacted = '[redacted]'
 const secret_key_pattern =
   /pass(word)?|psw|pwd|token|session|cookie|authori[sz]ation|secret|id_?card|id_?number|identity|cert(ificate)?_?no|alipay_?account|payee_?account|account_?no|bank_?card|captcha|verify_?code|sms_?code/i
 
-// `code` is also the envelope's and the errors' field: an error code (FST_ERR_…, SQLITE_BUSY) is
-// kept, any other value (an SMS code, as text or number) is not.
+// A key ending in `code` (code, smsCode, auth_code) may hold an SMS code; it is also the errors'
+// field, so an error code (FST_ERR_…, SQLITE_BUSY) is kept and any other value is not.
 const error_code = /^[A-Z][A-Z0-9_]*$/
 
 function is_secret(key: string, value: unknown): boolean {
-  if (key === 'code') return !(typeof value === 'string' && error_code.test(value))
+  if (/code$/i.test(key)) return !(typeof value === 'string' && error_code.test(value))
   return secret_key_pattern.test(key)
 }
 

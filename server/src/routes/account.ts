@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { api_response } from '../../../contract/envelope'
 import { brand_list_data } from '../../../contract/user'
@@ -19,6 +19,7 @@ import {
   password_acceptable,
 } from '../../../contract/account_rules'
 import { ok, fail } from '../plugins/envelope'
+import { hash_token, session_cookie } from '../plugins/session'
 import { account_store, new_code, hash_password, verify_password, now_s, wait_text, type code_check, type send_refusal } from '../store/account'
 
 const phone_pattern = /^1[3-9]\d{9}$/
@@ -72,6 +73,13 @@ const char_count = (text: string) => [...text].length
 export default async function account_routes(plain: FastifyInstance) {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
   const store = account_store(app.db, app.settings.secret_key)
+  const drop_session = app.db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  // A sign-in replaces the session the request came with: a token known before never stays valid.
+  const start_fresh_session = (request: FastifyRequest, reply: FastifyReply, user_id: string) => {
+    const old = request.cookies[session_cookie]
+    if (old) drop_session.run(hash_token(old))
+    app.start_session(reply, request, user_id)
+  }
   const icon_address = (icon: string) => (icon.startsWith('/') && app.settings.public_url ? app.settings.public_url.replace(/\/$/, '') + icon : icon)
 
   app.post(
@@ -106,14 +114,14 @@ export default async function account_routes(plain: FastifyInstance) {
 
       const user = store.user_by_phone(phone)
       if (by_password) {
-        // An unknown number is checked against a stand-in hash: the same answer, in the same time.
+        // The try counts as a failure until it has matched, so that tries running side by side
+        // all meet the lock. An unknown number is checked against a stand-in hash: the same
+        // answer, in the same time.
+        store.record_failure(phone, now)
         const matches = await verify_password(password, user?.password_hash ?? '')
-        if (!user || !matches) {
-          store.record_failure(phone, now_s())
-          return fail(msg.wrong_password)
-        }
+        if (!user || !matches) return fail(msg.wrong_password)
         store.clear_failures(phone)
-        app.start_session(reply, request, user.id)
+        start_fresh_session(request, reply, user.id)
         return ok(null, msg.signed_in)
       }
 
@@ -130,7 +138,7 @@ export default async function account_routes(plain: FastifyInstance) {
       }
       store.clear_failures(phone)
       const user_id = user?.id ?? store.create_user(phone, inviter, now)
-      app.start_session(reply, request, user_id)
+      start_fresh_session(request, reply, user_id)
       return ok(null, msg.signed_in)
     },
   )

@@ -1,8 +1,8 @@
-import { get_user_info, get_brand_list } from '@/api/account'
-import { save_user_info, save_brand_list, load_brand_list, clear_account } from '@/utils/account_store'
-import { call_error } from '@/utils/http/ajax'
-import { show_toast, show_error_toast } from '@/utils/toast'
-import { switch_tab } from '@/platform/navigation'
+import { get_user_info, get_brand_list } from '../../api/account'
+import { save_user_info, save_brand_list, load_brand_list, clear_account } from '../../utils/account_store'
+import { call_error } from '../../utils/http/ajax'
+import { show_toast, show_error_toast } from '../../utils/toast'
+import { switch_tab } from '../../platform/navigation'
 
 export const home_tab = '/pages/home/home'
 

@@ -1,5 +1,5 @@
-import { call_error } from '@/utils/http/ajax'
-import { hide_loading } from '@/utils/toast'
+import { call_error } from '../../utils/http/ajax'
+import { hide_loading } from '../../utils/toast'
 
 // Ends the "提交中" indicator after a failed call. The expired-sign-in reaction has already
 // replaced the indicator by its own toast, which stays.

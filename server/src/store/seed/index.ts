@@ -12,11 +12,13 @@ import { seed_wallet } from './wallet'
 // Fills a new database with the demo data, once. Each area adds its own seeder to the list.
 const seeders: ((db: db_t, settings: settings_t, rng: () => number) => void)[] = [seed_core, seed_account, seed_tasks, seed_team, seed_data, seed_wallet]
 
-export function seed_if_new(db: db_t, settings: settings_t) {
-  if (get_meta(db, 'seeded')) return
+// Answers whether it seeded.
+export function seed_if_new(db: db_t, settings: settings_t): boolean {
+  if (get_meta(db, 'seeded')) return false
   db.transaction(() => {
     let n = 0
     for (const seeder of seeders) seeder(db, settings, make_rng(20261222 + n++))
     set_meta(db, 'seeded', '1')
   }).immediate()
+  return true
 }

@@ -1,4 +1,149 @@
 import type { db_t } from '../db'
 import type { settings_t } from '../../settings'
+import { demo_user_id } from './core'
+import { int_between, pick, type rng_t } from './rng'
+import { make_cipher, fee_of, mask_account, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
 
-export function seed_wallet(_db: db_t, _settings: settings_t, _rng: () => number) {}
+// A promoter the demo user can bind as leader on the mine tab (not in the demo user's team).
+export const demo_leader = { id: 'VK5T8R3WN', phone: '13700137001', nickname: '星河总代理', wechat_account: 'xinghe_daili' }
+
+const demo_payee = { real_name: '林晓雨', account: '13800138000' }
+// The withdrawable balance the demo starts with, in cents.
+const demo_balance = 386245
+const day_s = 86400
+
+interface settlement {
+  at: number
+  kind: string
+  money: number
+}
+
+// The demo promoter's wallet. Income is settled the day after it was earned: the promotion and
+// advertising income of the data tab's day rows and the team income of the team screen, so that
+// the screens agree; before those rows begin (from January 2025) a few settlements a month. What
+// was settled in the last 3 days is still held back, and is released as its 3 days pass. Withdrawal requests come in every state.
+// The figures agree: balance + pending = all income − every request that has not failed.
+export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
+  const cipher = make_cipher(settings.secret_key)
+  const now = new Date()
+  const now_s = Math.floor(now.getTime() / 1000)
+  const local = (y: number, m: number, d: number, h = 0, min = 0) => Math.floor(new Date(y, m, d, h, min).getTime() / 1000)
+  const today_start = local(now.getFullYear(), now.getMonth(), now.getDate())
+  // the local settlement moment on the day after an earning day (a day stored as 00:00 UTC of its date)
+  const next_morning = (day: number, minute: number) => {
+    const d = new Date(day * 1000)
+    return local(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1, 9, minute)
+  }
+
+  db.prepare(
+    `INSERT OR IGNORE INTO users (id, phone, nickname, status, avatar, created_at, level, wechat_account, ratio, inviter, junior_ratio)
+     VALUES (?, ?, ?, 'normal', '', ?, 5, ?, 9500, '', 9000)`,
+  ).run(demo_leader.id, demo_leader.phone, demo_leader.nickname, 1704067200, demo_leader.wechat_account)
+
+  const settlements: settlement[] = []
+  const earned = db
+    .prepare(
+      `SELECT d.day AS day,
+         SUM(CASE WHEN d.income_money = 0 THEN d.estimate_income_money ELSE d.income_money END) AS pay_income,
+         SUM(d.ad_income_money) AS ad_income
+       FROM data_video_days d JOIN data_videos v ON v.video_id = d.video_id
+       WHERE v.user_id = ? GROUP BY d.day ORDER BY d.day`,
+    )
+    .all(demo_user_id) as { day: number; pay_income: number; ad_income: number }[]
+  for (const e of earned) {
+    if (e.pay_income > 0) settlements.push({ at: next_morning(e.day, int_between(rng, 0, 40)), kind: '充值分成结算', money: e.pay_income })
+    if (e.ad_income > 0) settlements.push({ at: next_morning(e.day, int_between(rng, 41, 59)), kind: '广告分成结算', money: e.ad_income })
+  }
+  const team = db
+    .prepare(
+      `SELECT (date + 28800) / 86400 * 86400 AS day, SUM(invite_reward) AS money
+       FROM team_income WHERE owner_id = ? AND invite_reward > 0 GROUP BY 1 ORDER BY 1`,
+    )
+    .all(demo_user_id) as { day: number; money: number }[]
+  for (const t of team) settlements.push({ at: next_morning(t.day, 0) + 3600, kind: '团队分成结算', money: t.money })
+
+  // before the day rows begin: a few settlements a month, growing
+  const first_row = Math.min(earned[0]?.day ?? today_start, team[0]?.day ?? today_start)
+  let k = 0
+  for (let y = 2025, m = 0; local(y, m, 1) < first_row; m === 11 ? (y++, (m = 0)) : m++, k++) {
+    for (const day of [3, 10, 17, 24]) {
+      const t = local(y, m, day, int_between(rng, 9, 20), int_between(rng, 0, 59))
+      if (t >= first_row || t >= today_start) continue
+      settlements.push({ at: t, kind: pick(rng, ['充值分成结算', '广告分成结算']), money: int_between(rng, 3000, 12000) * (1 + k / 4) })
+    }
+  }
+
+  const add_income = db.prepare('INSERT INTO income_records (user_id, settle_time, date, source_desc, money, release_at) VALUES (?, ?, ?, ?, ?, ?)')
+  let income = 0
+  let pending = 0
+  for (const s of settlements.filter((s) => s.at < now_s).sort((a, b) => a.at - b.at)) {
+    const money = Math.round(s.money)
+    if (money <= 0) continue
+    // settled less than 3 days ago: still held back, released as its time comes
+    const held = s.at + release_delay_s > now_s
+    add_income.run(demo_user_id, s.at, settle_date_text(s.at), s.kind, money, held ? s.at + release_delay_s : 0)
+    income += money
+    if (held) pending += money
+  }
+
+  // Requests, oldest first: a payout each month, one refused, one being paid, one under review.
+  const account_enc = cipher.seal(demo_payee.account)
+  const add_withdrawal = db.prepare(
+    `INSERT INTO withdrawals (order_id, user_id, status, total_money, fee, fee_ratio, create_time, review_time, agree_time, fail_reason,
+       account_enc, account_masked, real_name)
+     VALUES (@order_id, @user_id, @status, @money, @fee, @ratio, @create, @review, @agree, @reason, @enc, @masked, @name)`,
+  )
+  let taken = 0
+  let n = 0
+  const request = (create: number, money: number, status: 1 | 2 | 3 | 4, reason = '') => {
+    const d = new Date(create * 1000)
+    const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+    add_withdrawal.run({
+      order_id: `W${stamp}${String(100000 + n++ * 7919).padStart(12, '0')}`,
+      user_id: demo_user_id,
+      status,
+      money,
+      fee: fee_of(money),
+      ratio: withdraw_fee_ratio,
+      create,
+      review: status === 1 ? 0 : create + 1800,
+      agree: status === 4 ? create + 3600 : 0,
+      reason: status === 4 ? reason || '已转入支付宝账户' : reason,
+      enc: account_enc,
+      masked: mask_account(demo_payee.account),
+      name: demo_payee.real_name,
+    })
+    if (status !== 3) taken += money
+  }
+  const month_start = (back: number) => new Date(now.getFullYear(), now.getMonth() - back, 1)
+  const refused = month_start(1)
+  const fixed: [number, number, 1 | 2 | 3 | 4, string?][] = [
+    [local(refused.getFullYear(), refused.getMonth(), 8, 11, 2), 50000, 3, '支付宝账户与实名信息不一致，款项已退回余额'],
+    [local(refused.getFullYear(), refused.getMonth(), 9, 9, 40), 50000, 4],
+    [now_s - 3 * day_s, 30000, 2],
+    [now_s - 2 * 3600, 20000, 1],
+  ]
+  // Each month's payout (on the 6th) takes a share of what was left above the demo balance, in
+  // proportion to the income of the month before, so that no payout outruns the income behind it.
+  const months = Array.from({ length: 24 }, (_, i) => month_start(24 - i)).filter((d) => d.getFullYear() >= 2025 && d < month_start(1))
+  const income_of_month_before = (d: Date) =>
+    (
+      db
+        .prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND settle_time >= ? AND settle_time < ?')
+        .get(demo_user_id, local(d.getFullYear(), d.getMonth() - 1, 1), local(d.getFullYear(), d.getMonth(), 1)) as { s: number }
+    ).s
+  const spare = Math.max(0, income - pending - demo_balance - fixed.reduce((s, [, money, status]) => s + (status === 3 ? 0 : money), 0))
+  const weights = months.map((d) => Math.max(1, income_of_month_before(d)))
+  const weight_sum = weights.reduce((a, b) => a + b, 0)
+  let left = spare
+  months.forEach((d, i) => {
+    const money = i === months.length - 1 ? left : Math.floor((spare * weights[i]) / weight_sum / 100) * 100
+    left -= money
+    if (money > 0) request(local(d.getFullYear(), d.getMonth(), 6, 14, 20), money, 4)
+  })
+  for (const [create, money, status, reason] of fixed) request(create, money, status, reason)
+
+  const balance = income - taken - pending
+  if (balance < 0) throw new Error('demo wallet figures do not add up')
+  db.prepare('INSERT INTO wallets (user_id, balance, freeze_balance, updated_at) VALUES (?, ?, ?, ?)').run(demo_user_id, balance, pending, now_s)
+}

@@ -1,0 +1,186 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { mount_in_page } from './widget_helpers'
+import { reset_navigation, relaunch, navigate_to, navigate_back, top_entry, nav_state } from '../src/platform/navigation'
+import { save_user_info, load_user_info } from '../src/utils/account_store'
+import * as api from '../src/api/account'
+import login_screen from '../src/pages/login/login.vue'
+import modify_psw from '../src/pages/mine/modify_psw.vue'
+import mine_wx from '../src/pages/mine/mine_wx.vue'
+import feedback from '../src/pages/mine/feedback.vue'
+
+// The screens' own logic (fields sent, checks, timers), with the account calls replaced.
+vi.mock('../src/api/account', () => ({
+  send_code: vi.fn(async () => ({ code: 0, msg: '', data: { new_user: false } })),
+  login: vi.fn(async () => ({ code: 1, msg: '验证码错误', data: null })),
+  get_user_info: vi.fn(async () => ({ code: 0, msg: '', data: { user_id: 'VK8M2Q7XA', phone: '13800138000' } })),
+  get_brand_list: vi.fn(async () => ({ code: 0, msg: '', data: { list: [{ brand: '星河剧场', icon: '/media/brand/1.svg' }] } })),
+  set_password: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+  logout: vi.fn(),
+  set_wechat_account: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+  commit_feedback: vi.fn(async () => ({ code: 0, msg: '', data: null })),
+}))
+
+const mounted_screens: { unmount: () => void }[] = []
+const toast = () => document.querySelector('.van-toast__text')?.textContent ?? ''
+const paths = () => nav_state.stack.map((e) => e.def.path)
+
+// Opens `target` on top of `below` in the real page stack and mounts its screen there.
+async function open(screen: Component, target: string, below = '/pages/mine/mine') {
+  relaunch(below)
+  navigate_to(target)
+  const entry = top_entry()!
+  const mounted = mount_in_page(screen, { page: entry })
+  mounted_screens.push(mounted.wrapper)
+  mounted.fire('load', entry.query)
+  await flushPromises()
+  return mounted
+}
+
+beforeEach(() => {
+  reset_navigation()
+  localStorage.clear()
+  vi.clearAllMocks()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  while (mounted_screens.length) mounted_screens.pop()!.unmount()
+})
+
+describe('login', () => {
+  it.each([
+    [undefined, '请输入验证码'],
+    ['1', '请输入验证码'],
+    ['2', '请输入密码'],
+    ['x', '请输入密码'],
+    ['1.5', '请输入密码'],
+  ])('starts with loginType %s in the mode of %s', async (login_type, placeholder) => {
+    const target = login_type === undefined ? '/pages/login/login' : `/pages/login/login?loginType=${login_type}`
+    const { wrapper } = await open(login_screen, target)
+    expect(wrapper.find('[data-field="code"]').attributes('placeholder')).toBe(placeholder)
+    expect(wrapper.text().includes('忘记密码')).toBe(placeholder === '请输入密码')
+  })
+
+  it('sends all four fields, the code and password empty when untouched, and no inviter for a known number', async () => {
+    const { wrapper } = await open(login_screen, '/pages/login/login?invitor=VK8M2Q7XA')
+    await wrapper.find('[data-field="phone"]').setValue('13800138000')
+    await wrapper.find('.sms-code-button').trigger('click')
+    await flushPromises()
+    expect(api.send_code).toHaveBeenCalledWith('13800138000')
+    expect(wrapper.find('[data-field="invite"]').exists()).toBe(false)
+    await wrapper.find('.custom-checkbox').trigger('click')
+    await wrapper.find('.login__submit').trigger('click')
+    await flushPromises()
+    expect(api.login).toHaveBeenCalledWith({ phone: '13800138000', code: '', password: '', inviter: '' })
+    expect(toast()).toBe('验证码错误')
+  })
+
+  it('refreshes a stored sign-in at once and goes to the home tab', async () => {
+    save_user_info({ user_id: 'VK8M2Q7XA', phone: '13800138000' } as any)
+    await open(login_screen, '/pages/login/login', '/pages/login/login')
+    expect(api.get_user_info).toHaveBeenCalledTimes(1)
+    expect(api.get_brand_list).toHaveBeenCalledTimes(1)
+    expect(paths()).toEqual(['pages/home/home'])
+    expect(toast()).toBe('登录成功，即将跳转首页')
+  })
+
+  it('waits for the user when the stored record has no user_id', async () => {
+    save_user_info({ user_id: '', phone: '13800138000' } as any)
+    await open(login_screen, '/pages/login/login', '/pages/login/login')
+    expect(api.get_user_info).not.toHaveBeenCalled()
+  })
+})
+
+describe('the password screen', () => {
+  it('relaunches at the login page 3000 ms after the success toast, without the stored sign-in', async () => {
+    save_user_info({ user_id: 'VK8M2Q7XA', phone: '13800138000' } as any)
+    const { wrapper } = await open(modify_psw, '/pages/mine/modify_psw?type=1', '/pages/mine/account_safety')
+    expect(wrapper.find('[data-field="phone"]').text()).toBe('138****8000')
+    await wrapper.find('[data-field="code"]').setValue('123456')
+    await wrapper.find('[data-field="password"]').setValue('abc123')
+    await wrapper.find('.modify-psw__submit').trigger('click')
+    await flushPromises()
+    expect(api.set_password).toHaveBeenCalledWith({ password: 'abc123', phone: '13800138000', code: '123456' })
+    expect(toast()).toBe('设置密码成功')
+    vi.advanceTimersByTime(2999)
+    expect(paths()).toEqual(['pages/mine/account_safety', 'pages/mine/modify_psw'])
+    expect(load_user_info()).toBeDefined()
+    vi.advanceTimersByTime(1)
+    expect(paths()).toEqual(['pages/login/login'])
+    expect(load_user_info()).toBeUndefined()
+  })
+
+  it.each([
+    [{ code: 1, msg: '验证码错误', data: null }, '验证码错误'],
+    [{ code: 1, msg: '', data: null }, '提交失败'],
+  ])('stays after a refusal and shows %j as %s', async (answer, text) => {
+    vi.mocked(api.set_password).mockResolvedValueOnce(answer)
+    const { wrapper } = await open(modify_psw, '/pages/mine/modify_psw?type=2', '/pages/login/login')
+    await wrapper.find('[data-field="phone"]').setValue('13800138000')
+    await wrapper.find('[data-field="code"]').setValue('123456')
+    await wrapper.find('[data-field="password"]').setValue('abc123')
+    await wrapper.find('.modify-psw__submit').trigger('click')
+    await flushPromises()
+    expect(toast()).toBe(text)
+    vi.advanceTimersByTime(5000)
+    expect(paths()).toEqual(['pages/login/login', 'pages/mine/modify_psw'])
+  })
+})
+
+describe('the WeChat account screen', () => {
+  it('sends the field as typed, also empty, and goes back 2000 ms after the toast', async () => {
+    const { wrapper } = await open(mine_wx, '/pages/mine/mine_wx')
+    await wrapper.find('.mine-wx__submit').trigger('click')
+    await flushPromises()
+    expect(api.set_wechat_account).toHaveBeenCalledWith('')
+    expect(toast()).toBe('保存成功')
+    vi.advanceTimersByTime(1999)
+    expect(paths()).toEqual(['pages/mine/mine', 'pages/mine/mine_wx'])
+    vi.advanceTimersByTime(1)
+    expect(paths()).toEqual(['pages/mine/mine'])
+  })
+
+  it('does not close another page when the user has gone back already', async () => {
+    const { wrapper } = await open(mine_wx, '/pages/mine/mine_wx', '/pages/mine/setting')
+    await wrapper.find('.mine-wx__submit').trigger('click')
+    await flushPromises()
+    navigate_back()
+    navigate_to('/pages/mine/feedback')
+    vi.advanceTimersByTime(2000)
+    expect(paths()).toEqual(['pages/mine/setting', 'pages/mine/feedback'])
+  })
+
+  it('stays with the refusal message, or "提交失败" when it is empty', async () => {
+    vi.mocked(api.set_wechat_account).mockResolvedValueOnce({ code: 1, msg: '', data: null })
+    const { wrapper } = await open(mine_wx, '/pages/mine/mine_wx')
+    await wrapper.find('.mine-wx__submit').trigger('click')
+    await flushPromises()
+    expect(toast()).toBe('提交失败')
+    vi.advanceTimersByTime(3000)
+    expect(paths()).toEqual(['pages/mine/mine', 'pages/mine/mine_wx'])
+  })
+})
+
+describe('the feedback screen', () => {
+  it('goes back as soon as the success toast shows', async () => {
+    const { wrapper } = await open(feedback, '/pages/mine/feedback', '/pages/mine/setting')
+    await wrapper.find('[data-field="content"]').setValue('打不开')
+    await wrapper.find('.feedback__submit').trigger('click')
+    await flushPromises()
+    expect(api.commit_feedback).toHaveBeenCalledWith('打不开')
+    expect(toast()).toBe('提交成功')
+    expect(paths()).toEqual(['pages/mine/setting'])
+  })
+
+  it('keeps the text after a refusal', async () => {
+    vi.mocked(api.commit_feedback).mockResolvedValueOnce({ code: 1, msg: '反馈内容不能为空', data: null })
+    const { wrapper } = await open(feedback, '/pages/mine/feedback', '/pages/mine/setting')
+    await wrapper.find('.feedback__submit').trigger('click')
+    await flushPromises()
+    expect(api.commit_feedback).toHaveBeenCalledWith('')
+    expect(toast()).toBe('反馈内容不能为空')
+    expect(paths()).toEqual(['pages/mine/setting', 'pages/mine/feedback'])
+  })
+})

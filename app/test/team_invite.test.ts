@@ -1,0 +1,169 @@
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import invite from '../src/pages/invite/invite.vue'
+import { http_client, call_error, type api_response } from '../src/utils/http/ajax'
+import { settings } from '../src/config'
+import { save_user_info } from '../src/utils/account_store'
+import { hide_loading } from '../src/utils'
+import { mount_in_page, fake_page } from './widget_helpers'
+import { offer_back_key } from '../src/platform/back_key'
+import * as image_module from '../src/platform/image'
+
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  hide_loading()
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+  localStorage.clear()
+})
+
+const navigator_with = (members: Record<string, unknown>) =>
+  vi.stubGlobal('navigator', Object.create(navigator, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, configurable: true }]))))
+
+const toast_text = async () => {
+  await nextTick()
+  await nextTick()
+  return document.querySelector('.van-toast__text')?.textContent ?? ''
+}
+
+beforeEach(() => {
+  save_user_info({
+    user_id: '123456789',
+    phone: '13800138000',
+    nickname: '',
+    status: 'normal',
+    avatar: '',
+    created_at: 0,
+    level: 3,
+    wechat_account: '',
+    ratio: 7000,
+    inviter: '',
+    junior_ratio: 6500,
+  })
+  // the packaged images are not served here: the posters stay without their backgrounds
+  vi.spyOn(image_module, 'read_image_base64').mockRejectedValue(new Error('no image server'))
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+})
+
+const link = () => `${settings.h5_url}?invitor=123456789`
+
+function open_invite() {
+  const { wrapper } = mount_in_page(invite, { page: fake_page('pages/invite/invite') })
+  const action = (title: string) => wrapper.findAll('.invite__action').find((a) => a.text() === title)!
+  const body = (sel: string) => document.body.querySelector(sel) as HTMLElement | null
+  return { wrapper, action, body }
+}
+
+describe('the invite tab', () => {
+  it('shows three posters with their element ids and frame colours, and the four actions in order', () => {
+    const { wrapper } = open_invite()
+    const posters = wrapper.findAll('.invite__poster')
+    expect(posters.map((p) => p.attributes('id'))).toEqual(['itemImageRef1', 'itemImageRef2', 'itemImageRef3'])
+    const frames = [/#FFDE4C|rgb\(255, 222, 76\)/i, /#2F7CF6|rgb\(47, 124, 246\)/i, /#F04134|rgb\(240, 65, 52\)/i]
+    posters.forEach((p, i) => expect(p.find('.invite__qr').attributes('style')).toMatch(frames[i]))
+    expect(wrapper.findAll('.invite__action').map((a) => a.text())).toEqual(['分成比例', '保存图片', '分享', '复制链接'])
+    expect(wrapper.findAll('.invite__dot').map((d) => d.classes().includes('invite__dot--on'))).toEqual([true, false, false])
+  })
+
+  it('draws each poster over its background read as an inline image; a background that fails is only logged', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(image_module, 'read_image_base64').mockImplementation(async (path: string) => {
+      if (path.endsWith('_2.png')) throw new Error('missing')
+      return `data:image/png;base64,${path.endsWith('_1.png') ? 'AAAA' : 'BBBB'}`
+    })
+    const { wrapper } = open_invite()
+    await flushPromises()
+    const backgrounds = wrapper.findAll('.invite__poster').map((p) => (p.find('.invite__poster-image').exists() ? p.find('.invite__poster-image').attributes('src') : null))
+    expect(backgrounds).toEqual(['data:image/png;base64,AAAA', null, 'data:image/png;base64,BBBB'])
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('poster 2'))).toBe(true)
+  })
+
+  it('copies the invite link and says 复制成功', async () => {
+    const writeText = vi.fn(async () => {})
+    navigator_with({ clipboard: { writeText } })
+    const { action } = open_invite()
+    await action('复制链接').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith(link())
+    expect(link()).toMatch(/\?invitor=123456789$/)
+    expect(await toast_text()).toBe('复制成功')
+  })
+
+  it.each([
+    ['微信好友', 0],
+    ['微信朋友圈', 1],
+  ])('shares the link from %s through the system share sheet where there is one', async (_name, index) => {
+    const share = vi.fn(async () => {})
+    navigator_with({ share, canShare: () => true })
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { action, body } = open_invite()
+    await action('分享').trigger('click')
+    await flushPromises()
+    const options = document.body.querySelectorAll<HTMLElement>('.van-share-sheet__option')
+    expect([...options].map((o) => o.textContent?.trim())).toEqual(['微信好友', '微信朋友圈'])
+    expect(body('.van-share-sheet__cancel')!.textContent).toBe('取消分享')
+    options[index].click()
+    await flushPromises()
+    expect(share).toHaveBeenCalledWith({ title: 'Varnik', text: 'Varnik', url: link() })
+    expect(log.mock.calls.some((c) => String(c[0]).includes('[invite] share') && c.includes('shared'))).toBe(true)
+  })
+
+  it('closes the share sheet on the back key', async () => {
+    const { action, wrapper } = open_invite()
+    await action('分享').trigger('click')
+    await flushPromises()
+    expect(wrapper.findComponent({ name: 'van-share-sheet' }).props('show')).toBe(true)
+    expect(offer_back_key()).toBe(true)
+    await nextTick()
+    expect(wrapper.findComponent({ name: 'van-share-sheet' }).props('show')).toBe(false)
+    expect(offer_back_key()).toBe(false)
+  })
+
+  it('copies the link and says so where the browser has no share sheet', async () => {
+    const writeText = vi.fn(async () => {})
+    navigator_with({ share: undefined, clipboard: { writeText } })
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { action } = open_invite()
+    await action('分享').trigger('click')
+    await flushPromises()
+    document.body.querySelectorAll<HTMLElement>('.van-share-sheet__option')[0].click()
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith(`Varnik ${link()}`)
+    expect(await toast_text()).toBe('邀请链接已复制，请粘贴到微信发送')
+  })
+
+  it.each([
+    ['code 0 without msg', async () => ({ code: 0, msg: '', data: null }), '修改成功'],
+    ['code 0 with msg', async () => ({ code: 0, msg: '已保存', data: null }), '已保存'],
+    ['another code without msg', async () => ({ code: 1, msg: '', data: null }), '修改失败'],
+    ['another code with msg', async () => ({ code: 1, msg: '分成比例不能高于您的总分成比例70%', data: null }), '分成比例不能高于您的总分成比例70%'],
+    ['a failed call', async () => Promise.reject(new call_error('网络连接失败', 'network')), '网络连接失败'],
+  ])('sends the confirmed default ratio × 100 and toasts for %s', async (_what, answer, text) => {
+    const post = vi.spyOn(http_client, 'post').mockImplementation(answer as () => Promise<api_response>)
+    const { action, body } = open_invite()
+    await action('分成比例').trigger('click')
+    expect(body('.ratio-modal__title')!.textContent).toBe('修改新邀请下级默认分成比例')
+    expect(body('.ratio-modal__hint-text')!.textContent).toBe('请输入60-70之间的整数')
+    const input = body('.ratio-modal__input') as HTMLInputElement
+    for (const v of ['6', '65']) {
+      input.value = v
+      input.dispatchEvent(new Event('input'))
+    }
+    body('.ratio-modal__button--confirm')!.click()
+    await flushPromises()
+    expect(post).toHaveBeenCalledWith('user/junior_ratio/set', { junior_ratio: 6500 })
+    expect(await toast_text()).toBe(text)
+  })
+
+  it('still shows the earlier default after a successful change', async () => {
+    vi.spyOn(http_client, 'post').mockResolvedValue({ code: 0, msg: '', data: null })
+    const { action, body } = open_invite()
+    await action('分成比例').trigger('click')
+    body('.ratio-modal__button--confirm')!.click()
+    await flushPromises()
+    await action('分成比例').trigger('click')
+    expect(body('.ratio-modal__default')!.textContent).toBe('当前默认下级分成比例：65%，您的利润：5%')
+    expect((body('.ratio-modal__input') as HTMLInputElement).value).toBe('60')
+  })
+})

@@ -1,0 +1,396 @@
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { enableAutoUnmount, mount, flushPromises } from '@vue/test-utils'
+import team_member from '../src/pages/team/team_member.vue'
+import team_income from '../src/pages/team/team_income.vue'
+import team from '../src/pages/team/team.vue'
+import { http_client, call_error, type api_response } from '../src/utils/http/ajax'
+import { offer_back_key } from '../src/platform/back_key'
+import { save_user_info } from '../src/utils/account_store'
+import { hide_loading, this_month, today_date } from '../src/utils'
+import { mount_in_page, fake_page } from './widget_helpers'
+
+enableAutoUnmount(afterEach)
+afterEach(() => {
+  hide_loading()
+  vi.restoreAllMocks()
+  localStorage.clear()
+})
+
+// The server's calls held open, so that a test answers them when and in the order it likes.
+interface held_call {
+  method: 'GET' | 'POST'
+  path: string
+  args: Record<string, any>
+  answer: (envelope: api_response) => void
+  fail: (err: Error) => void
+}
+
+function hold_calls() {
+  const calls: held_call[] = []
+  const hold = (method: 'GET' | 'POST') => (path: string, args?: any) =>
+    new Promise<api_response>((resolve, reject) => {
+      calls.push({ method, path, args: args ?? {}, answer: resolve, fail: reject })
+    })
+  vi.spyOn(http_client, 'get').mockImplementation(hold('GET') as any)
+  vi.spyOn(http_client, 'post').mockImplementation(hold('POST') as any)
+  const of = (path: string) => calls.filter((c) => c.path === path)
+  const last = (path: string) => of(path)[of(path).length - 1]
+  return { calls, of, last }
+}
+
+const ok = (data: unknown, msg = ''): api_response => ({ code: 0, msg, data })
+const member = (user_id: string, ratio = 6500) => ({ user_id, ratio, team_num: 2, total_invite_reward: 12.5 })
+
+async function type_search(wrapper: { find: (s: string) => any }, text: string) {
+  const input = wrapper.find('input[placeholder="搜索ID"]')
+  ;(input.element as HTMLInputElement).value = text
+  await input.trigger('input')
+}
+
+const ids = (wrapper: { findAll: (s: string) => any[] }) => wrapper.findAll('[data-member]').map((el) => el.attributes('data-member'))
+
+const toast_text = async () => {
+  await nextTick()
+  await nextTick()
+  return document.querySelector('.van-toast__text')?.textContent ?? ''
+}
+
+describe('the members page', () => {
+  async function started() {
+    const server = hold_calls()
+    const wrapper = mount(team_member, { attachTo: document.body })
+    ;(wrapper.vm as any).start()
+    server.last('team/members/stat').answer(ok({ today_direct_new_num: 1, yesterday_direct_new_num: 2, total_direct_num: 28, today_new_num: 3, yesterday_new_num: 4, total_num: 110, total_invite_reward: 9 }))
+    server.last('team/members/list').answer(ok({ list: [member('100000001'), member('200000002')] }))
+    await flushPromises()
+    return { server, wrapper }
+  }
+
+  it('shows the counts and the first page', async () => {
+    const { wrapper, server } = await started()
+    expect(server.of('team/members/list')[0].args).toEqual({ page: 1, size: 10, target_user_id: null })
+    expect(wrapper.findAll('.team-stat-card__value').map((v) => v.text())).toEqual(['1', '2', '28', '3', '4', '110'])
+    expect(ids(wrapper)).toEqual(['100000001', '200000002'])
+  })
+
+  it.each([
+    ['the older answer arrives last', [1, 0]],
+    ['the answers arrive in order', [0, 1]],
+  ])('drops an outdated search answer when %s', async (_order, order) => {
+    const { wrapper, server } = await started()
+    await type_search(wrapper, '1')
+    await type_search(wrapper, '12')
+    const searches = server.of('team/members/list').slice(1)
+    expect(searches.map((c) => c.args.target_user_id)).toEqual([1, 12])
+    const answers = [ok({ list: [member('111111111')] }), ok({ list: [member('122222222')] })]
+    for (const i of order) {
+      searches[i].answer(answers[i])
+      await flushPromises()
+    }
+    expect(ids(wrapper)).toEqual(['122222222'])
+  })
+
+  it('drops a later page asked for before a new search began', async () => {
+    const { wrapper, server } = await started()
+    ;(wrapper.vm as any).reach_bottom()
+    await type_search(wrapper, '5')
+    const [, page2, search] = server.of('team/members/list')
+    search.answer(ok({ list: [member('555555555')] }))
+    await flushPromises()
+    page2.answer(ok({ list: [member('300000003')] }))
+    await flushPromises()
+    expect(ids(wrapper)).toEqual(['555555555'])
+  })
+
+  it('asks for the next page at every arrival at the bottom, also after an empty page', async () => {
+    const { wrapper, server } = await started()
+    for (let i = 0; i < 3; i++) {
+      ;(wrapper.vm as any).reach_bottom()
+      server.last('team/members/list').answer(ok({ list: i === 0 ? [] : [member(`90000000${i}`)] }))
+      await flushPromises()
+    }
+    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2, 3, 4])
+    expect(ids(wrapper)).toEqual(['100000001', '200000002', '900000001', '900000002'])
+  })
+
+  it('does not reload when the search box is emptied, and pages on without the filter', async () => {
+    const { wrapper, server } = await started()
+    await type_search(wrapper, '2')
+    server.last('team/members/list').answer(ok({ list: [member('200000002')] }))
+    await flushPromises()
+    await type_search(wrapper, '')
+    expect(server.of('team/members/list')).toHaveLength(2)
+    expect(ids(wrapper)).toEqual(['200000002'])
+    ;(wrapper.vm as any).reach_bottom()
+    expect(server.last('team/members/list').args).toEqual({ page: 2, size: 10, target_user_id: null })
+  })
+
+  it('empties the list and shows the empty view when page 1 comes back with list null', async () => {
+    const { wrapper, server } = await started()
+    await type_search(wrapper, '7')
+    server.last('team/members/list').answer(ok({ list: null }))
+    await flushPromises()
+    expect(ids(wrapper)).toEqual([])
+    expect(wrapper.find('.empty-data-view').exists()).toBe(true)
+    expect(wrapper.text()).toContain('这里是底部了～')
+  })
+
+  it.each([
+    ['a refused answer', (c: held_call) => c.answer({ code: 1, msg: '查询失败', data: null }), '查询失败'],
+    ['a failed call', (c: held_call) => c.fail(new call_error('网络连接失败', 'network')), '网络连接失败'],
+  ])('keeps the rows and shows the message on %s', async (_what, settle, message) => {
+    const { wrapper, server } = await started()
+    ;(wrapper.vm as any).reach_bottom()
+    settle(server.last('team/members/list'))
+    await flushPromises()
+    expect(await toast_text()).toBe(message)
+    expect(ids(wrapper)).toEqual(['100000001', '200000002'])
+  })
+
+  it('shows a fractional ratio with its decimal and the contribution as sent', async () => {
+    const { wrapper, server } = await started()
+    await type_search(wrapper, '3')
+    server.last('team/members/list').answer(ok({ list: [{ user_id: '333333333', ratio: 6550, team_num: 4, total_invite_reward: 88.8 }] }))
+    await flushPromises()
+    const cells = wrapper.findAll('[data-member] .item-team-member__cell').map((c) => c.text())
+    expect(cells.slice(1, 4)).toEqual(['65.5%', '4', '88.8'])
+  })
+})
+
+describe('the income page', () => {
+  async function started() {
+    const server = hold_calls()
+    const wrapper = mount(team_income, { attachTo: document.body })
+    ;(wrapper.vm as any).start()
+    server.last('team/income/stat').answer(ok({ yesterday_money: 1, month_money: 2, total_money: 3, yesterday_invite_reward: 4, month_invite_reward: 5, total_invite_reward: 6 }))
+    await flushPromises()
+    return { server, wrapper }
+  }
+
+  const local_s = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s).getTime() / 1000
+
+  it('opens on the range from the first of this month to today, with the month in its box', async () => {
+    const { wrapper, server } = await started()
+    const [y, m, d] = today_date().split('-').map(Number)
+    expect(server.last('team/income/list').args).toEqual({ page: 1, size: 10, target_user_id: null, start_time: local_s(y, m, 1), end_time: local_s(y, m, d, 23, 59, 59) })
+    expect(wrapper.find('.team-income__month').text()).toBe(this_month())
+    expect(wrapper.find('.empty-data-view').exists()).toBe(true)
+  })
+
+  it.each([
+    ['2024', '02', 29],
+    ['2023', '02', 28],
+    ['2020', '02', 29],
+    ['2024', '04', 30],
+    ['2023', '12', 31],
+  ])('a chosen month %s-%s runs from its first day to day %i', async (year, month, last_day) => {
+    const { wrapper, server } = await started()
+    await wrapper.find('.team-income__month').trigger('click')
+    await flushPromises()
+    const picker = wrapper.findComponent({ name: 'van-date-picker' })
+    expect(picker.props('modelValue')).toEqual(this_month().split('-'))
+    picker.vm.$emit('confirm', { selectedValues: [year, month], selectedOptions: [], selectedIndexes: [] })
+    await flushPromises()
+    const y = Number(year)
+    const m = Number(month)
+    expect(server.last('team/income/list').args).toEqual({ page: 1, size: 10, target_user_id: null, start_time: local_s(y, m, 1), end_time: local_s(y, m, last_day, 23, 59, 59) })
+    expect((wrapper.vm as any).range).toEqual({ start: `${year}-${month}-01`, end: `${year}-${month}-${last_day}` })
+    expect(wrapper.find('.team-income__month').text()).toBe(`${year}-${month}`)
+  })
+
+  it('moves the range end to the month\'s last day when the current month is chosen again', async () => {
+    const { wrapper } = await started()
+    const now = new Date()
+    const last = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
+    ;(wrapper.vm as any).choose_month(this_month())
+    expect((wrapper.vm as any).range.end).toBe(`${this_month()}-${String(last).padStart(2, '0')}`)
+  })
+
+  it('closes the month picker on the back key without choosing', async () => {
+    const { wrapper, server } = await started()
+    await wrapper.find('.team-income__month').trigger('click')
+    await flushPromises()
+    expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(true)
+    expect(offer_back_key()).toBe(true)
+    await nextTick()
+    expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(false)
+    expect(server.of('team/income/list')).toHaveLength(1)
+  })
+
+  it('limits the month picker to 2020-01 … today', async () => {
+    const { wrapper } = await started()
+    await wrapper.find('.team-income__month').trigger('click')
+    await flushPromises()
+    const picker = wrapper.findComponent({ name: 'van-date-picker' })
+    const [y, m, d] = today_date().split('-').map(Number)
+    expect(picker.props('minDate')).toEqual(new Date(2020, 0, 1))
+    expect(picker.props('maxDate')).toEqual(new Date(y, m - 1, d))
+    expect(picker.props('columnsType')).toEqual(['year', 'month'])
+  })
+
+  it('sends the search and the month together, and takes the totals from the reply to any page', async () => {
+    const { wrapper, server } = await started()
+    server.last('team/income/list').answer(ok({ total_money: 10, total_invite_reward: 1, list: [] }))
+    ;(wrapper.vm as any).choose_month('2024-02')
+    await type_search(wrapper, '42')
+    const search = server.last('team/income/list')
+    expect(search.args).toMatchObject({ page: 1, target_user_id: 42, start_time: local_s(2024, 2, 1), end_time: local_s(2024, 2, 29, 23, 59, 59) })
+    search.answer(ok({ total_money: 500.5, total_invite_reward: 50.25, list: [{ date: local_s(2024, 2, 3, 12), user_id: '420000001', total_money: 1234, total_invite_reward: 250 }] }))
+    await flushPromises()
+    ;(wrapper.vm as any).reach_bottom()
+    ;(wrapper.vm as any).reach_bottom()
+    const page3 = server.last('team/income/list')
+    expect(page3.args).toMatchObject({ page: 3, target_user_id: 42, end_time: local_s(2024, 2, 29, 23, 59, 59) })
+    page3.answer(ok({ total_money: 600, total_invite_reward: 60, list: [{ date: local_s(2024, 2, 1, 12), user_id: '420000002', total_money: 5, total_invite_reward: 1 }] }))
+    await flushPromises()
+    expect(wrapper.find('.team-income__totals').text()).toBe('团队总流水：600总贡献收益：60')
+    const rows = wrapper.findAll('.item-team-income').map((r) => r.findAll('span').map((s) => s.text()))
+    expect(rows[0]).toEqual(['2024-02-03', '420000001', '12.34', '2.5'])
+    expect(rows).toHaveLength(2)
+  })
+})
+
+describe('the team screen', () => {
+  beforeEach(() => {
+    save_user_info({
+      user_id: 'VK8M2Q7XA',
+      phone: '13800138000',
+      nickname: '',
+      status: 'normal',
+      avatar: '',
+      created_at: 0,
+      level: 3,
+      wechat_account: '',
+      ratio: 7000,
+      inviter: '',
+      junior_ratio: 6500,
+    })
+  })
+
+  async function opened() {
+    const server = hold_calls()
+    const { wrapper, fire } = mount_in_page(team, { page: fake_page('pages/team/team') })
+    fire('load', {})
+    server.last('team/members/list').answer(ok({ list: [member('123456789', 6500)] }))
+    await flushPromises()
+    const body = (sel: string) => document.body.querySelector(sel) as HTMLElement | null
+    const click = async (el: HTMLElement | null) => {
+      el!.click()
+      await flushPromises()
+    }
+    return { server, wrapper, body, click }
+  }
+
+  const detail_info = { level: 2, phone: '139****5678', yesterday_direct_new_num: 1, today_direct_new_num: 0, total_direct_num: 5, yesterday_income: 1234, this_month_income: 50000, total_income: 120000, total_invite_reward: 3300 }
+
+  it('shows the level and the own total ratio in the header', async () => {
+    const { wrapper } = await opened()
+    expect(wrapper.find('.team__level').text()).toBe('您当前会员等级是 LV3 ，总分成比例如下：')
+    expect(wrapper.find('.team__ratio').text()).toBe('70%')
+  })
+
+  it('draws the ratio dialog over the open detail dialog and sends the changed ratio for that member', async () => {
+    const { server, wrapper, body, click } = await opened()
+    const view = wrapper.findAll('.item-team-member__actions button')[0]
+    await view.trigger('click')
+    expect(server.last('team/members/single_info').args).toEqual({ target_user_id: '123456789' })
+    server.last('team/members/single_info').answer(ok(detail_info))
+    await flushPromises()
+    const detail = body('.apprentice-modal')!
+    expect(detail.textContent).toContain('ID：123456789')
+    expect(detail.textContent).toContain('昨日收益：12.34')
+    expect(detail.textContent).toContain('累计贡献收益：33')
+
+    await click(body('.apprentice-modal__button--modify'))
+    const ratio = body('.ratio-modal')!
+    expect(ratio).not.toBeNull()
+    expect(body('.apprentice-modal')).not.toBeNull()
+    // drawn above: later in the page, and on a higher layer
+    expect(detail.compareDocumentPosition(ratio) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    expect(ratio.querySelector('.ratio-modal__title')!.textContent).toBe('修改下级分成比例')
+    const input = ratio.querySelector<HTMLInputElement>('.ratio-modal__input')!
+    expect(input.value).toBe('65')
+
+    // the back key closes the top dialog first
+    expect(offer_back_key()).toBe(true)
+    await nextTick()
+    expect(body('.ratio-modal')).toBeNull()
+    expect(body('.apprentice-modal')).not.toBeNull()
+
+    await click(body('.apprentice-modal__button--modify'))
+    const field = body('.ratio-modal__input') as HTMLInputElement
+    field.value = '6'
+    field.dispatchEvent(new Event('input'))
+    field.value = '66'
+    field.dispatchEvent(new Event('input'))
+    await click(body('.ratio-modal__button--confirm'))
+    expect(server.last('team/members/ratio/set')).toMatchObject({ method: 'POST', args: { member_user_id: '123456789', ratio: 6600 } })
+    server.last('team/members/ratio/set').answer(ok(null))
+    await flushPromises()
+    expect(await toast_text()).toBe('修改成功')
+    // nothing reloads: the row and the open detail keep the old ratio
+    expect(body('.apprentice-modal')).not.toBeNull()
+    expect(wrapper.findAll('[data-member] .item-team-member__cell')[1].text()).toBe('65%')
+    expect(server.of('team/members/list')).toHaveLength(1)
+
+    await click(body('.apprentice-modal__button--close'))
+    expect(body('.apprentice-modal')).toBeNull()
+  })
+
+  it.each([
+    [{ code: 1, msg: '', data: null }, '修改失败'],
+    [{ code: 1, msg: '分成比例只能调高，不能低于当前的65%', data: null }, '分成比例只能调高，不能低于当前的65%'],
+  ])('shows the refusal of a ratio change (%j)', async (answer, text) => {
+    const { server, wrapper, body, click } = await opened()
+    await wrapper.findAll('.item-team-member__actions button')[1].trigger('click')
+    await click(body('.ratio-modal__button--confirm'))
+    expect(server.last('team/members/ratio/set').args).toEqual({ member_user_id: '123456789', ratio: 6500 })
+    server.last('team/members/ratio/set').answer(answer)
+    expect(await toast_text()).toBe(text)
+  })
+
+  it('shows the message and no dialog when single_info is refused', async () => {
+    const { server, wrapper, body } = await opened()
+    await wrapper.findAll('.item-team-member__actions button')[0].trigger('click')
+    server.last('team/members/single_info').answer({ code: 1, msg: '该用户不是您的团队成员', data: null })
+    expect(await toast_text()).toBe('该用户不是您的团队成员')
+    expect(body('.apprentice-modal')).toBeNull()
+  })
+
+  it('keeps the tabs and the pager in step, measuring the page shown each time', async () => {
+    const { wrapper } = await opened()
+    const heights = new Map([['team-income', 1200], ['team-member', 800]])
+    for (const [cls, h] of heights) {
+      const el = wrapper.find(`.${cls}`).element as HTMLElement
+      el.getBoundingClientRect = () => ({ height: h, width: 375, top: 0, left: 0, right: 375, bottom: h, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect
+    }
+    const pager_height = () => (wrapper.find('.team__pager').element as HTMLElement).style.height
+    const tabs = () => wrapper.findAll('.team__tab').map((t) => t.classes().includes('team__tab--on'))
+    expect(tabs()).toEqual([true, false])
+    wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1)
+    await nextTick()
+    expect(tabs()).toEqual([false, true])
+    expect(pager_height()).toBe('800px')
+    const swipe_to = vi.spyOn(wrapper.findComponent({ name: 'van-swipe' }).vm as any, 'swipeTo')
+    await wrapper.findAll('.team__tab')[0].trigger('click')
+    await nextTick()
+    expect(tabs()).toEqual([true, false])
+    expect(swipe_to).toHaveBeenCalledWith(0)
+    expect(pager_height()).toBe('1200px')
+  })
+
+  it('hands the arrival at the bottom to the page shown', async () => {
+    const server = hold_calls()
+    const { wrapper, fire } = mount_in_page(team, { page: fake_page('pages/team/team') })
+    fire('load', {})
+    await flushPromises()
+    fire('reach_bottom')
+    expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 2])
+    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1])
+    await wrapper.findAll('.team__tab')[1].trigger('click')
+    fire('reach_bottom')
+    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2])
+    expect(server.of('team/income/list')).toHaveLength(2)
+  })
+})

@@ -1,0 +1,174 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import type { Browser, Page, BrowserContext } from 'playwright-core'
+import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from './helpers'
+import { demo_brands } from '../server/src/store/seed/catalog'
+
+let server: running_server
+let browser: Browser
+beforeAll(async () => {
+  server = await start_server()
+  browser = await launch_browser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const yuan = (cents: number) => String(cents / 100)
+const api = <T>(page: Page, path: string): Promise<T> => page.evaluate(async (p) => ((await (await fetch(`/api/${p}`)).json()) as any).data, path)
+
+// Signs in as the demo promoter and stores the user record and the theatre list as the login page would.
+async function signed_in_phone(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const { page, context, errors } = await phone(browser)
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`)
+  })
+  await sign_in_context(server, context, 'VK8M2Q7XA')
+  await page.goto(`${server.url}/#/pages/data/data`)
+  const info = await api<unknown>(page, 'user/info')
+  const brands = await page.evaluate(async () => {
+    const res = await fetch('/api/brand/list')
+    const body = (await res.json().catch(() => null)) as any
+    return body?.code === 0 ? body.data : null
+  })
+  await page.evaluate(
+    ([i, b]) => {
+      const store = (globalThis as any).localStorage
+      store.setItem('varnik_user_info', JSON.stringify(i))
+      store.setItem('varnik_brand_list', JSON.stringify(b))
+    },
+    [info, brands ?? { list: demo_brands }] as const,
+  )
+  await page.goto(`${server.url}/#/pages/data/data?again=1`)
+  await page.reload()
+  return { page, context, errors }
+}
+
+// A finger drag through the DevTools protocol: from (x, y) by dy, in small steps.
+async function drag(page: Page, context: BrowserContext, x: number, y: number, dy: number) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 12 }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('check earnings', () => {
+  it('reads the figures, switches tabs, searches a task, opens it and a video, changes the range and sorts', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    const data = page_frame(page, 'pages/data/data')
+    await expect.poll(() => data.locator('.income-card').count()).toBe(10)
+
+    // the data tab's figures are those of data/stat
+    const stat = await api<Record<string, number>>(page, 'data/stat')
+    expect(stat.today_pay_money).toBeGreaterThan(0)
+    await expect.poll(() => data.locator('[data-figure="today_estimate_income"]').textContent()).toBe(yuan(stat.today_estimate_income))
+    expect(await data.locator('[data-figure="yesterday_income"]').textContent()).toBe(yuan(stat.yesterday_income))
+    expect(await data.locator('[data-card="today"] .data-card__value').allTextContents()).toEqual(
+      [stat.today_pay_money, stat.today_estimate_pay_income, stat.today_estimate_ad_income].map(yuan),
+    )
+    expect(await data.locator('[data-card="yesterday"] .data-card__value').allTextContents()).toEqual(
+      [stat.yesterday_pay_money, stat.yesterday_pay_income, stat.yesterday_ad_income].map(yuan),
+    )
+
+    // masking blurs three areas of every card by 12 of the 750 design units
+    await data.locator('.income-list__mask').tap()
+    const blur = await data.locator('.income-card').first().locator('[data-mask]').evaluateAll((els) => els.map((e) => (globalThis as any).getComputedStyle(e).filter))
+    const radius = (12 * 390) / 750
+    expect(blur).toHaveLength(3)
+    for (const f of blur) expect(Number(/blur\(([\d.]+)px\)/.exec(f)?.[1])).toBeCloseTo(radius, 1)
+    expect(await data.locator('.income-card__name').first().evaluate((e) => (globalThis as any).getComputedStyle(e).filter)).toBe('none')
+
+    // scrolling to the end appends the next page, blurred like the others, and the pager grows with it
+    await data.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => data.locator('.income-card').count()).toBe(20)
+    expect(await data.locator('.income-card').nth(15).locator('.is-masked').count()).toBe(3)
+    const pager_fits = (list: string) =>
+      data.evaluate((el, cls) => {
+        const pager = el.querySelector('.data-page__pager')!
+        const content = el.querySelector(cls)!
+        return Math.round(pager.getBoundingClientRect().height - content.getBoundingClientRect().height)
+      }, list)
+    await expect.poll(() => pager_fits('.income-list')).toBe(20)
+
+    // the task data tab
+    await data.evaluate((el) => el.scrollTo(0, 0))
+    await data.locator('.data-page__tab', { hasText: '任务数据' }).tap()
+    await expect.poll(() => data.locator('.data-page__tab.is-selected').textContent()).toContain('任务数据')
+    await expect.poll(() => pager_fits('.mission-list')).toBe(20)
+    await data.locator('.mission-list__channel', { hasText: '星图' }).tap()
+    await expect.poll(() => data.locator('.mission-card__channel').allTextContents()).toEqual(Array(10).fill('星图'))
+
+    // search by ID through the mode chooser
+    await data.locator('.mission-list__mode').tap()
+    const picker = page.locator('.van-popup .van-picker').last()
+    await picker.locator('.van-picker-column__item', { hasText: 'ID' }).tap()
+    await page.waitForTimeout(400)
+    await picker.locator('.van-picker__confirm').tap()
+    await expect.poll(() => data.locator('.mission-list__input').getAttribute('placeholder')).toBe('输入ID')
+    await data.locator('.mission-list__input').fill('10001')
+    await data.locator('.mission-list__go').tap()
+    await expect.poll(() => data.locator('.mission-card').count()).toBe(1)
+    // typing in the field has not moved the pager sideways
+    expect((await data.locator('.mission-list').boundingBox())?.x).toBe(0)
+    expect(await data.locator('.mission-card').textContent()).toContain('重生归来')
+
+    // its detail, in task mode
+    await data.locator('.mission-card__link').tap()
+    const detail = page.locator('.page-frame[data-page="pages/mission_detail/mission_detail"]')
+    await expect.poll(() => detail.count()).toBe(1)
+    await expect.poll(() => detail.locator('.title-bar__title').textContent()).toBe('任务详情')
+    expect(await detail.locator('[data-line="task_id"]').textContent()).toContain('10001')
+    expect(await detail.locator('[data-block="orders"]').count()).toBe(0)
+    const works = await api<{ list: { video_id: string }[] }>(page, 'data/task/works/list?task_id=10001')
+    await expect.poll(() => detail.locator('.works-card').count()).toBe(works.list.length)
+
+    // a video, in works mode, on top
+    await detail.locator('.works-card__link').first().tap()
+    await expect.poll(() => detail.count()).toBe(2)
+    const video = detail.nth(1)
+    expect(await video.locator('.title-bar__title').textContent()).toBe('作品详情')
+    expect(await video.locator('[data-line="video_id"]').textContent()).toContain(works.list[0].video_id)
+    await expect.poll(() => video.locator('.video-card').count()).toBeGreaterThan(8)
+
+    // the last 7 days through the picker
+    await video.locator('[data-sort="range"]').tap()
+    const sheet = page.locator('.datepicker:visible')
+    await expect.poll(() => sheet.isVisible()).toBe(true)
+    await sheet.locator('.date-selection__range', { hasText: '近7天' }).tap()
+    const [start, end] = await sheet.locator('.date-selection__field').allTextContents()
+    const answer = page.waitForResponse((r) => r.url().includes('/api/data/video/detail'))
+    await sheet.locator('.van-picker__confirm').tap()
+    const sent = new URL((await answer).url()).searchParams
+    expect([sent.get('start_time'), sent.get('end_time'), sent.get('money_sort')]).toEqual([
+      String(Date.parse(`${start}T00:00:00Z`) / 1000),
+      String(Date.parse(`${end}T00:00:00Z`) / 1000),
+      '0',
+    ])
+    await expect.poll(() => video.locator('.video-card').count()).toBeLessThanOrEqual(8)
+    const days = await video.locator('.video-card').count()
+
+    // sort by total income: the icon changes at once, the next pull-down sends it
+    await video.locator('[data-sort="money"]').tap()
+    await video.locator('[data-sort="money"]').tap()
+    expect(await video.locator('[data-sort-icon]').getAttribute('src')).toBe('/static/ic_sort_bottom.png')
+    const sorted = page.waitForResponse((r) => r.url().includes('/api/data/video/detail') && r.url().includes('money_sort=2'))
+    await video.evaluate((el) => el.scrollTo(0, 0))
+    await drag(page, context, 200, 250, 260)
+    await sorted
+    await expect.poll(() => video.locator('.video-card').count()).toBe(days)
+    const incomes = await video.locator('.video-card .figure-box__figure:nth-child(2) .figure-box__value').allTextContents()
+    const numbers = incomes.map((t) => Number(t.replace('¥ ', '')))
+    expect(numbers).toEqual([...numbers].sort((a, b) => b - a))
+
+    // back to the task, as it was
+    await video.locator('.title-bar__back').tap()
+    await expect.poll(() => detail.count()).toBe(1)
+    expect(await detail.locator('.works-card').count()).toBe(works.list.length)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
