@@ -69,7 +69,8 @@ describe('task detail: loading', () => {
   ])('after %s shows the error toast and keeps the placeholder', async (_name, answer_, text) => {
     const { wrapper } = await open_detail(answer_)
     expect(await showing_toast()).toEqual({ text, kind: 'error' })
-    expect(wrapper.find('.one-row__title').text()).toBe('')
+    expect(wrapper.find('.one-row__title').exists()).toBe(false)
+    expect(wrapper.find('.one-row__body--waiting').exists()).toBe(true)
     expect(wrapper.find('.detail__material').text()).toBe('无')
   })
 })
