@@ -301,3 +301,38 @@ describe('item-duanju', () => {
     expect(estimated.find('.item-duanju__cover').attributes('style')).toContain(`height: ${1.32 * w}px`)
   })
 })
+
+describe('home tab: the update check', () => {
+  // the service worker container, shadowed on the real navigator for one test
+  const with_service_worker = (value: unknown) => Object.defineProperty(navigator, 'serviceWorker', { value, configurable: true })
+  afterEach(() => {
+    delete (navigator as unknown as Record<string, unknown>).serviceWorker
+  })
+
+  it('asks the installed upgrade package to look for a new version each time the tab shows, and only logs', async () => {
+    const update = vi.fn(async () => undefined)
+    with_service_worker({ getRegistration: async () => ({ update, installing: null, waiting: null }) })
+    const log = vi.spyOn(console, 'log')
+    const page = fake_page('pages/home/home')
+    script_http(() => ok({ list: [] }))
+    const { fire } = mount_in_page(home, { page })
+    fire('load', {})
+    fire('show')
+    fire('show')
+    await settle()
+    expect(update).toHaveBeenCalledTimes(2)
+    expect(log.mock.calls.some((c) => String(c[0]).includes('update check') && String(c[0]).includes('up to date'))).toBe(true)
+  })
+
+  it('logs a failing check and shows nothing', async () => {
+    with_service_worker({ getRegistration: async () => Promise.reject(new Error('no worker')) })
+    const log = vi.spyOn(console, 'log')
+    script_http(() => ok({ list: [] }))
+    const { fire } = mount_in_page(home, { page: fake_page('pages/home/home') })
+    fire('load', {})
+    fire('show')
+    await settle()
+    expect(log.mock.calls.some((c) => String(c[0]).includes('update check failed'))).toBe(true)
+    expect(await showing_toast()).toBeUndefined()
+  })
+})
