@@ -1,19 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { start_server, launch_browser, phone, page_frame, sign_in_context, type running_server } from './helpers'
+import { describe, it, expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, page_frame, sign_in_context } from './helpers'
+import { use_session, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
 import { open_page, toast_text, toast_icon, store_user, stored, open_paths, fresh_phone } from './account_helpers'
 
-let server: running_server
-let browser: Browser
-beforeAll(async () => {
-  server = await start_server()
-  browser = await launch_browser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+use_session()
 
 const setting = 'pages/mine/setting'
 const login = 'pages/login/login'

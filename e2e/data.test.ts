@@ -1,18 +1,10 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, Page, BrowserContext } from 'playwright-core'
-import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from './helpers'
+import { describe, it, expect } from 'vitest'
+import type { Page, BrowserContext } from 'playwright-core'
+import { phone, sign_in_context, page_frame } from './helpers'
+import { use_session, server, browser } from './session'
 import { demo_brands } from '../server/src/store/seed/catalog'
 
-let server: running_server
-let browser: Browser
-beforeAll(async () => {
-  server = await start_server()
-  browser = await launch_browser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+use_session()
 
 const yuan = (cents: number) => String(cents / 100)
 const api = <T>(page: Page, path: string): Promise<T> => page.evaluate(async (p) => ((await (await fetch(`/api/${p}`)).json()) as any).data, path)

@@ -1,33 +1,21 @@
 import fs from 'node:fs'
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, it, expect } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from './helpers'
+import { page_frame } from './helpers'
+import { use_session, signed_in_phone, server } from './session'
 
-let server: running_server
-let browser: Browser
-beforeAll(async () => {
-  server = await start_server()
-  browser = await launch_browser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+use_session()
 
 const promoter = 'VK8M2Q7XA'
 const invite_page = 'pages/invite/invite'
 const team_page = 'pages/team/team'
 
-// The demo promoter, signed in, with the stored user record the login page would have written.
-async function signed_in_phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const device = await phone(browser)
-  await sign_in_context(server, device.context, promoter)
+// The demo promoter, signed in with its stored user record, allowed to use the clipboard.
+async function signed_in_promoter(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const device = await signed_in_phone(promoter)
   await device.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
-  const info = await (await device.context.request.get(`${server.url}/api/user/info`)).json()
-  expect(info.code).toBe(0)
-  await device.context.addInitScript((record: string) => localStorage.setItem('varnik_user_info', record), JSON.stringify(info.data))
   return device
 }
 
@@ -51,7 +39,7 @@ const db = () => server.app.db
 
 describe('grow the team', () => {
   it('swipes and saves a poster, copies the link, changes the default ratio, then finds, views and changes a member', async () => {
-    const { context, page, errors } = await signed_in_phone()
+    const { context, page, errors } = await signed_in_promoter()
     const invite_link = `${server.url}/h5/?invitor=${promoter}`
 
     // the invite tab: three posters, each with its background and the QR code of the link

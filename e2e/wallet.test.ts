@@ -1,29 +1,13 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from './helpers'
+import { describe, it, expect } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { page_frame } from './helpers'
+import { use_session, signed_in_phone, server } from './session'
 import { demo_user_id, demo_phone } from '../server/src/store/seed/core'
 import { demo_leader } from '../server/src/store/seed/wallet'
 import { create_user } from '../server/test/helpers'
 import { credit_income, save_payee, make_cipher } from '../server/src/store/wallet'
 
-let server: running_server
-let browser: Browser
-beforeAll(async () => {
-  server = await start_server()
-  browser = await launch_browser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-async function signed_in_phone(user_id: string) {
-  const { context, page, errors } = await phone(browser)
-  await sign_in_context(server, context, user_id)
-  const info = await (await context.request.get(`${server.url}/api/user/info`)).json()
-  await context.addInitScript(`localStorage.setItem('varnik_user_info', ${JSON.stringify(JSON.stringify(info.data))})`)
-  return { context, page, errors }
-}
+use_session()
 
 // waits generous enough for a busy machine
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 8000 })

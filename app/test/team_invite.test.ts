@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import invite from '../src/pages/invite/invite.vue'
 import { http_client, call_error, type api_response } from '../src/utils/http/ajax'
 import { settings } from '../src/config'
-import { save_user_info } from '../src/utils/account_store'
+import { store_promoter } from './user_fixture'
 import { hide_loading } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
 import { offer_back_key } from '../src/platform/back_key'
@@ -28,19 +28,7 @@ const toast_text = async () => {
 }
 
 beforeEach(() => {
-  save_user_info({
-    user_id: '123456789',
-    phone: '13800138000',
-    nickname: '',
-    status: 'normal',
-    avatar: '',
-    created_at: 0,
-    level: 3,
-    wechat_account: '',
-    ratio: 7000,
-    inviter: '',
-    junior_ratio: 6500,
-  })
+  store_promoter()
   // the packaged images are not served here: the posters stay without their backgrounds
   vi.spyOn(image_module, 'read_image_base64').mockRejectedValue(new Error('no image server'))
   vi.spyOn(console, 'warn').mockImplementation(() => {})

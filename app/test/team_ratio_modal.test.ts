@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { enableAutoUnmount, mount, flushPromises } from '@vue/test-utils'
 import modify_ratio_modal, { filter_ratio_input, ratio_confirmable, percent_text } from '../src/components/modify_ratio_modal.vue'
 import { offer_back_key } from '../src/platform/back_key'
-import { save_user_info } from '../src/utils/account_store'
+import { store_promoter } from './user_fixture'
 import { hide_loading } from '../src/utils'
 
 enableAutoUnmount(afterEach)
@@ -13,20 +13,7 @@ afterEach(() => {
   localStorage.clear()
 })
 
-const user = (junior_ratio: number, ratio = 7000) =>
-  save_user_info({
-    user_id: '123456789',
-    phone: '13800138000',
-    nickname: '',
-    status: 'normal',
-    avatar: '',
-    created_at: 0,
-    level: 1,
-    wechat_account: '',
-    ratio,
-    inviter: '',
-    junior_ratio,
-  })
+const user = (junior_ratio: number, ratio = 7000) => store_promoter({ level: 1, ratio, junior_ratio })
 
 async function open_dialog(props: Record<string, unknown> = {}) {
   const wrapper = mount(modify_ratio_modal, { props, attachTo: document.body })

@@ -6,7 +6,7 @@ import team_income from '../src/pages/team/team_income.vue'
 import team from '../src/pages/team/team.vue'
 import { http_client, call_error, type api_response } from '../src/utils/http/ajax'
 import { offer_back_key } from '../src/platform/back_key'
-import { save_user_info } from '../src/utils/account_store'
+import { store_promoter } from './user_fixture'
 import { hide_loading, this_month, today_date } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
 
@@ -253,19 +253,7 @@ describe('the income page', () => {
 
 describe('the team screen', () => {
   beforeEach(() => {
-    save_user_info({
-      user_id: 'VK8M2Q7XA',
-      phone: '13800138000',
-      nickname: '',
-      status: 'normal',
-      avatar: '',
-      created_at: 0,
-      level: 3,
-      wechat_account: '',
-      ratio: 7000,
-      inviter: '',
-      junior_ratio: 6500,
-    })
+    store_promoter({ user_id: 'VK8M2Q7XA' })
   })
 
   async function opened() {

@@ -1,0 +1,31 @@
+import { beforeAll, afterAll } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { start_server, launch_browser, phone, sign_in_context, type running_server } from './helpers'
+
+// The server and the browser that the journeys of one test file share. `use_session()`, called
+// once at the file's top level, starts both before its first test and closes them after its last;
+// `server` and `browser` are live bindings, set from the first test on.
+export let server: running_server
+export let browser: Browser
+
+export function use_session() {
+  beforeAll(async () => {
+    server = await start_server()
+    browser = await launch_browser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.close()
+  })
+}
+
+// A phone signed in as `user_id`, with the user record stored on the device before the app
+// starts, as the login page leaves it.
+export async function signed_in_phone(user_id: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const device = await phone(browser)
+  await sign_in_context(server, device.context, user_id)
+  const info = await (await device.context.request.get(`${server.url}/api/user/info`)).json()
+  if (info.code !== 0) throw new Error(`user/info for ${user_id} answered ${JSON.stringify(info)}`)
+  await device.context.addInitScript((record: string) => localStorage.setItem('varnik_user_info', record), JSON.stringify(info.data))
+  return device
+}
