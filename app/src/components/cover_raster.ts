@@ -8,8 +8,9 @@ type raster_result = string | undefined
 const cache = new Map<string, Promise<raster_result>>()
 let running = 0
 const waiting: (() => void)[] = []
-// Two at a time: each one briefly holds the SVG document and a canvas.
-const max_running = 2
+// A few at a time: each one waits mostly on the network and the encoder, and briefly holds the
+// SVG document and a canvas.
+const max_running = 6
 
 // Whether this browser can draw a picture into a bitmap off screen (an off-screen canvas that
 // gives a 2D context and encodes itself).
