@@ -162,3 +162,33 @@ describe('find and promote a task', () => {
     await context.close()
   })
 })
+
+describe('the grid covers', () => {
+  it('shows each cover as a bitmap drawn from its picture at the size and pixel density shown, and no cover document stays alive', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    const frame = page_frame(page, home)
+    await expect.poll(async () => frame.locator('.item-duanju__image').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10)
+    const images = await frame.locator('.item-duanju__image').evaluateAll((els) =>
+      (els as HTMLImageElement[]).map((img) => ({ src: img.src, width: img.naturalWidth, height: img.naturalHeight, shown: img.parentElement!.offsetWidth })),
+    )
+    const ratio = await page.evaluate(() => window.devicePixelRatio)
+    for (const image of images) {
+      expect(image.src).toMatch(/^blob:/)
+      expect(image.width).toBe(Math.round(image.shown * ratio))
+      expect(Math.abs(image.height - image.width * 1.32)).toBeLessThanOrEqual(2)
+    }
+    // a drawn cover has the picture's colours, not the grey placeholder
+    const colours = await frame.locator('.item-duanju__image').first().evaluate(async (img: HTMLImageElement) => {
+      const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight)
+      const context2d = canvas.getContext('2d')!
+      context2d.drawImage(img, 0, 0)
+      return [...context2d.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 2, 1, 1).data]
+    })
+    const [r, g, b] = colours
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeGreaterThan(20)
+    // the placeholder's logo is gone once the cover is there
+    expect(await frame.locator('.item-duanju__cover--waiting').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

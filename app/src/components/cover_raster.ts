@@ -1,0 +1,70 @@
+// Drama covers arrive as SVG. Every SVG picture on screen is a small document of its own (its
+// nodes, styles and text layout), so a grid of hundreds of covers keeps hundreds of documents
+// alive, and painting and collecting them makes scrolling stutter. Each cover is therefore drawn
+// once, at the size it is shown, into a plain bitmap (WebP) that the grid shows instead.
+
+type raster_result = string | undefined
+
+const cache = new Map<string, Promise<raster_result>>()
+let running = 0
+const waiting: (() => void)[] = []
+// A few at a time: each one waits mostly on the network and the encoder, and briefly holds the
+// SVG document and a canvas.
+const max_running = 6
+
+// Whether this browser can draw a picture into a bitmap off screen (an off-screen canvas that
+// gives a 2D context and encodes itself).
+function probe(): boolean {
+  try {
+    return typeof OffscreenCanvas === 'function' && typeof OffscreenCanvas.prototype.convertToBlob === 'function' && new OffscreenCanvas(1, 1).getContext('2d') !== null
+  } catch {
+    return false
+  }
+}
+export const can_raster = probe()
+
+async function turn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= max_running) await new Promise<void>((resolve) => waiting.push(resolve))
+  running++
+  try {
+    return await work()
+  } finally {
+    running--
+    waiting.shift()?.()
+  }
+}
+
+async function draw(url: string, width: number, height: number): Promise<raster_result> {
+  const image = new Image()
+  image.decoding = 'async'
+  image.src = url
+  try {
+    await image.decode()
+    const canvas = new OffscreenCanvas(width, height)
+    const context = canvas.getContext('2d')
+    if (!context) return undefined
+    context.drawImage(image, 0, 0, width, height)
+    const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 0.92 })
+    return URL.createObjectURL(blob)
+  } finally {
+    // lets the SVG document go
+    image.src = ''
+  }
+}
+
+// A bitmap address for the cover at `url`, `width` × `height` CSS pixels, or undefined when it
+// cannot be made (no support, a failed load, a picture from another origin): then the cover is
+// shown from its own address.
+export function raster_cover(url: string, width: number, height: number): Promise<raster_result> {
+  if (!can_raster || !url || !/\.svg(\?|$)/i.test(url)) return Promise.resolve(undefined)
+  const ratio = Math.min(3, Math.max(1, window.devicePixelRatio || 1))
+  const w = Math.max(1, Math.round(width * ratio))
+  const h = Math.max(1, Math.round(height * ratio))
+  const key = `${w}x${h} ${url}`
+  let made = cache.get(key)
+  if (!made) {
+    made = turn(() => draw(url, w, h)).catch(() => undefined)
+    cache.set(key, made)
+  }
+  return made
+}
