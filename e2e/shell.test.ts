@@ -228,6 +228,8 @@ describe('the app shell in the browser', () => {
     await visible(page, 'pages/invite/invite')
     const bar = page.locator('.tab-bar')
     await page.waitForFunction(() => [...document.querySelectorAll('.tab-bar img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))
+    // the first screen fades out over the page: the colours are read once it has gone
+    await page.waitForFunction(() => !document.getElementById('first-screen'))
     const measures = await bar.evaluate((el) => {
       const items = [...el.querySelectorAll('.tab-bar__item')].map((item) => {
         const img = item.querySelector('img')!
