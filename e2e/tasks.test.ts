@@ -182,10 +182,19 @@ describe('the grid covers', () => {
       const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight)
       const context2d = canvas.getContext('2d')!
       context2d.drawImage(img, 0, 0)
-      return [...context2d.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 2, 1, 1).data]
+      const middle = [...context2d.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 2, 1, 1).data]
+      // the card's rounded top corners are in the bitmap itself; the bottom corners stay square
+      const corner_alpha = (x: number, y: number) => context2d.getImageData(x, y, 1, 1).data[3]
+      const w = img.naturalWidth - 1
+      const h = img.naturalHeight - 1
+      return { middle, top: [corner_alpha(0, 0), corner_alpha(w, 0)], bottom: [corner_alpha(0, h), corner_alpha(w, h)] }
     })
-    const [r, g, b] = colours
+    const [r, g, b] = colours.middle
     expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeGreaterThan(20)
+    expect(colours.top).toEqual([0, 0])
+    expect(colours.bottom).toEqual([255, 255])
+    // a bitmap with rounded corners needs no clip of its cover
+    expect(await frame.locator('.item-duanju__cover--clip').count()).toBe(0)
     // the placeholder's logo is gone once the cover is there
     expect(await frame.locator('.item-duanju__cover--waiting').count()).toBe(0)
     expect(errors).toEqual([])

@@ -34,7 +34,7 @@ async function turn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function draw(url: string, width: number, height: number): Promise<raster_result> {
+async function draw(url: string, width: number, height: number, radius: number): Promise<raster_result> {
   const image = new Image()
   image.decoding = 'async'
   image.src = url
@@ -43,6 +43,13 @@ async function draw(url: string, width: number, height: number): Promise<raster_
     const canvas = new OffscreenCanvas(width, height)
     const context = canvas.getContext('2d')
     if (!context) return undefined
+    // the card's rounded top corners are drawn into the bitmap, so that the grid needs no
+    // rounded clip of its own to paint
+    if (radius > 0) {
+      context.beginPath()
+      context.roundRect(0, 0, width, height, [radius, radius, 0, 0])
+      context.clip()
+    }
     context.drawImage(image, 0, 0, width, height)
     const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 0.92 })
     return URL.createObjectURL(blob)
@@ -52,18 +59,20 @@ async function draw(url: string, width: number, height: number): Promise<raster_
   }
 }
 
-// A bitmap address for the cover at `url`, `width` × `height` CSS pixels, or undefined when it
+// A bitmap address for the cover at `url`, `width` × `height` CSS pixels with its top corners
+// rounded by `radius` CSS pixels, or undefined when it
 // cannot be made (no support, a failed load, a picture from another origin): then the cover is
 // shown from its own address.
-export function raster_cover(url: string, width: number, height: number): Promise<raster_result> {
+export function raster_cover(url: string, width: number, height: number, radius = 0): Promise<raster_result> {
   if (!can_raster || !url || !/\.svg(\?|$)/i.test(url)) return Promise.resolve(undefined)
   const ratio = Math.min(3, Math.max(1, window.devicePixelRatio || 1))
   const w = Math.max(1, Math.round(width * ratio))
   const h = Math.max(1, Math.round(height * ratio))
-  const key = `${w}x${h} ${url}`
+  const r = Math.max(0, radius * ratio)
+  const key = `${w}x${h} r${r} ${url}`
   let made = cache.get(key)
   if (!made) {
-    made = turn(() => draw(url, w, h)).catch(() => undefined)
+    made = turn(() => draw(url, w, h, r)).catch(() => undefined)
     cache.set(key, made)
   }
   return made
