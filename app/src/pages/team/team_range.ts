@@ -1,19 +1,15 @@
 import { format_date } from '../../utils'
+import { days_in_month } from '../../components/datepicker_calendar'
 
 // The queried range of the team income page: whole days, from local midnight of the first day to
 // 23:59:59 of the last, as Unix seconds.
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-// The days of month "YYYY-MM", by the calendar (leap years included).
-export function days_in_month(month: string): number {
-  const [y, m] = month.split('-').map(Number)
-  return new Date(y, m, 0).getDate()
-}
-
 // The range of a month chosen in the picker: its first and its last day.
 export function month_range(month: string): { start: string; end: string } {
-  return { start: `${month}-01`, end: `${month}-${two(days_in_month(month))}` }
+  const [y, m] = month.split('-').map(Number)
+  return { start: `${month}-01`, end: `${month}-${two(days_in_month(y, m))}` }
 }
 
 // The range at opening: the first day of the current month to today.
