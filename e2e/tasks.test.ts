@@ -164,7 +164,7 @@ describe('find and promote a task', () => {
 })
 
 describe('the grid covers', () => {
-  it('shows each cover as a bitmap drawn from its picture at the size and pixel density shown, and no cover document stays alive', async () => {
+  it('shows each cover and theatre icon as a bitmap drawn from its picture at the size and pixel density shown', async () => {
     const { page, context, errors } = await signed_in_phone()
     const frame = page_frame(page, home)
     await expect.poll(async () => frame.locator('.item-duanju__image').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10)
@@ -197,6 +197,35 @@ describe('the grid covers', () => {
     expect(await frame.locator('.item-duanju__cover--clip').count()).toBe(0)
     // the placeholder's logo is gone once the cover is there
     expect(await frame.locator('.item-duanju__cover--waiting').count()).toBe(0)
+
+    // the theatre icons too: bitmaps at their shown size, rounded without a clip of their own, and
+    // the same bitmap for every cell of one theatre
+    await expect.poll(() => frame.locator('img.item-duanju__brand-icon').count()).toBeGreaterThanOrEqual(10)
+    const icons = await frame.locator('img.item-duanju__brand-icon').evaluateAll(async (els) =>
+      Promise.all(
+        (els as HTMLImageElement[]).map(async (img) => {
+          await img.decode()
+          const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight)
+          const context2d = canvas.getContext('2d')!
+          context2d.drawImage(img, 0, 0)
+          const w = img.naturalWidth - 1
+          const h = img.naturalHeight - 1
+          const alpha = (x: number, y: number) => context2d.getImageData(x, y, 1, 1).data[3]
+          const brand = img.closest('.item-duanju')!.querySelector('.item-duanju__brand-name')!.textContent
+          return { src: img.src, brand, width: img.naturalWidth, shown: img.offsetWidth, corners: [alpha(0, 0), alpha(w, 0), alpha(0, h), alpha(w, h)], middle: alpha(w >> 1, h >> 1) }
+        }),
+      ),
+    )
+    const by_brand = new Map<string, string>()
+    for (const icon of icons) {
+      expect(icon.src).toMatch(/^blob:/)
+      expect(icon.width).toBe(Math.round(icon.shown * ratio))
+      expect(icon.corners).toEqual([0, 0, 0, 0])
+      expect(icon.middle).toBe(255)
+      expect(by_brand.get(icon.brand!) ?? icon.src).toBe(icon.src)
+      by_brand.set(icon.brand!, icon.src)
+    }
+    expect(await frame.locator('.item-duanju__brand-icon--clip').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

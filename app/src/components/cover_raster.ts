@@ -1,7 +1,8 @@
-// Drama covers arrive as SVG. Every SVG picture on screen is a small document of its own (its
-// nodes, styles and text layout), so a grid of hundreds of covers keeps hundreds of documents
-// alive, and painting and collecting them makes scrolling stutter. Each cover is therefore drawn
-// once, at the size it is shown, into a plain bitmap (WebP) that the grid shows instead.
+// Drama covers and theatre icons arrive as SVG. Every SVG picture on screen is a small document of
+// its own (its nodes, styles and text layout): a grid of hundreds of covers keeps hundreds of
+// documents alive, and every newly painted SVG icon is drawn from its document again, so painting
+// and collecting them makes scrolling stutter. Each picture is therefore drawn once, at the size it
+// is shown, into a plain bitmap (WebP) that the grid shows instead.
 
 type raster_result = string | undefined
 
@@ -34,7 +35,7 @@ async function turn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function draw(url: string, width: number, height: number, radius: number): Promise<raster_result> {
+async function draw(url: string, width: number, height: number, radius: number, corners: 'top' | 'all'): Promise<raster_result> {
   const image = new Image()
   image.decoding = 'async'
   image.src = url
@@ -43,11 +44,11 @@ async function draw(url: string, width: number, height: number, radius: number):
     const canvas = new OffscreenCanvas(width, height)
     const context = canvas.getContext('2d')
     if (!context) return undefined
-    // the card's rounded top corners are drawn into the bitmap, so that the grid needs no
-    // rounded clip of its own to paint
+    // the rounded corners are drawn into the bitmap, so that the grid needs no rounded clip of
+    // its own to paint
     if (radius > 0) {
       context.beginPath()
-      context.roundRect(0, 0, width, height, [radius, radius, 0, 0])
+      context.roundRect(0, 0, width, height, corners === 'all' ? radius : [radius, radius, 0, 0])
       context.clip()
     }
     context.drawImage(image, 0, 0, width, height)
@@ -59,20 +60,20 @@ async function draw(url: string, width: number, height: number, radius: number):
   }
 }
 
-// A bitmap address for the cover at `url`, `width` × `height` CSS pixels with its top corners
-// rounded by `radius` CSS pixels, or undefined when it
-// cannot be made (no support, a failed load, a picture from another origin): then the cover is
+// A bitmap address for the SVG picture at `url`, `width` × `height` CSS pixels with its top corners
+// (or, with `corners` 'all', every corner) rounded by `radius` CSS pixels, or undefined when it
+// cannot be made (no support, a failed load, a picture from another origin): then the picture is
 // shown from its own address.
-export function raster_cover(url: string, width: number, height: number, radius = 0): Promise<raster_result> {
+export function raster_cover(url: string, width: number, height: number, radius = 0, corners: 'top' | 'all' = 'top'): Promise<raster_result> {
   if (!can_raster || !url || !/\.svg(\?|$)/i.test(url)) return Promise.resolve(undefined)
   const ratio = Math.min(3, Math.max(1, window.devicePixelRatio || 1))
   const w = Math.max(1, Math.round(width * ratio))
   const h = Math.max(1, Math.round(height * ratio))
   const r = Math.max(0, radius * ratio)
-  const key = `${w}x${h} r${r} ${url}`
+  const key = `${w}x${h} r${r} ${corners} ${url}`
   let made = cache.get(key)
   if (!made) {
-    made = turn(() => draw(url, w, h, r)).catch(() => undefined)
+    made = turn(() => draw(url, w, h, r, corners)).catch(() => undefined)
     cache.set(key, made)
   }
   return made
