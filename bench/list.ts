@@ -3,9 +3,11 @@
 // with one page loaded (10 cells), in headless Chromium with phone emulation and 4x CPU slow-down.
 //   node --import tsx bench/list.ts          (BENCH_ROUNDS=n rounds of each, default 3)
 // Each round signs in, loads the pages by scrolling the grid as a person would, lets the covers
-// arrive, then, from 40 % down the grid, scrolls 300 frames down and back up at 60 px a frame. Prints the medians of the
-// longest frame and of the frames over 50 ms while scrolling, of the time to load the pages, and of
-// the JS heap after a garbage collection; the ratios against one page; checks the budgets.
+// arrive, then, from 40 % down the grid, scrolls 300 frames down and back up at 60 px a frame.
+// Prints the medians of the longest frame and of the frames over 50 ms while scrolling (as the
+// intervals between display frames, and as the browser's own long animation frames, the longest
+// of which is broken down into scripts and rendering), of the time to load the pages, and of the
+// JS heap after a garbage collection; the ratios against one page; checks the budgets.
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -21,7 +23,18 @@ const scroll_px_per_frame = 60
 const scroll_frames = 300
 // Frames over 50 ms may be at most 5 % of the frames scrolled; the longest one at most 250 ms (a
 // garbage collection or a batch of new covers); the heap at most 4 times that of one page.
-const budget = { long_frame_share: 0.05, longest_frame_ms: 250, heap_ratio: 4 }
+// The grid must scroll without long frames: in the median round the browser reports none.
+const budget = { long_frame_share: 0.05, longest_frame_ms: 250, heap_ratio: 4, long_animation_frames: 0 }
+
+// A long animation frame as the browser reports it (more than 50 ms from the start of its first
+// task to the end of its rendering), with the time spent in scripts, in style and layout, and in
+// rendering as a whole (style, layout, paint and the hand-over to the compositor).
+interface long_frame {
+  duration: number
+  script: number
+  style_and_layout: number
+  render: number
+}
 
 interface sample {
   cells: number
@@ -30,6 +43,9 @@ interface sample {
   longest_frame_ms: number
   long_frames: number
   frames: number
+  // -1 where the browser does not report long animation frames
+  long_animation_frames: number
+  longest_animation_frame: long_frame | undefined
   heap_mb: number
   dom_nodes: number
 }
@@ -70,6 +86,22 @@ const scroll_probe = `(async () => {
   const speed = ${scroll_px_per_frame}
   const steps = ${scroll_frames}
   const times = []
+  // the browser's own record of frames over 50 ms, with where their time went
+  const long_frames = []
+  const observer = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
+    ? new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const end = e.startTime + e.duration
+          long_frames.push({
+            duration: e.duration,
+            script: e.scripts.reduce((sum, s) => sum + s.duration, 0),
+            style_and_layout: e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0,
+            render: e.renderStart ? end - e.renderStart : 0,
+          })
+        }
+      })
+    : undefined
+  observer?.observe({ type: 'long-animation-frame' })
   let last = await new Promise((r) => requestAnimationFrame(r))
   for (let i = 1; i <= steps * 2; i++) {
     const t = await new Promise((r) => requestAnimationFrame(r))
@@ -78,7 +110,10 @@ const scroll_probe = `(async () => {
     const travelled = speed * (i <= steps ? i : 2 * steps - i)
     frame.scrollTop = Math.min(span, start + travelled)
   }
-  return times
+  // the observer reports in a task of its own, after the frame
+  await new Promise((r) => setTimeout(r, 100))
+  observer?.disconnect()
+  return { times, long_frames: observer ? long_frames : null }
 })()`
 
 async function sample_home(browser: Browser, server: running_server, pages: number): Promise<sample> {
@@ -117,7 +152,9 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   await frame.evaluate((el) => el.scrollTo(0, 0))
   await page.waitForTimeout(1000)
 
-  const times = (await page.evaluate(scroll_probe)) as number[]
+  const probe = (await page.evaluate(scroll_probe)) as { times: number[]; long_frames: long_frame[] | null }
+  const times = probe.times
+  const longest_loaf = probe.long_frames?.reduce<long_frame | undefined>((a, b) => (a && a.duration >= b.duration ? a : b), undefined)
   await cdp.send('HeapProfiler.collectGarbage')
   const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[]
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
@@ -128,6 +165,8 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
     longest_frame_ms: Math.max(...times),
     long_frames: times.filter((t) => t > 50).length,
     frames: times.length,
+    long_animation_frames: probe.long_frames ? probe.long_frames.length : -1,
+    longest_animation_frame: longest_loaf,
     heap_mb: metric('JSHeapUsedSize') / 1024 / 1024,
     dom_nodes: metric('Nodes'),
   }
@@ -157,7 +196,10 @@ export async function run() {
     await browser.close()
     await server.close()
   }
-  const m = (xs: sample[], key: keyof sample) => median(xs.map((x) => x[key]))
+  type number_key = { [k in keyof sample]: sample[k] extends number ? k : never }[keyof sample]
+  const m = (xs: sample[], key: number_key) => median(xs.map((x) => x[key]))
+  // the longest long animation frame of any round with all pages
+  const worst = full.map((x) => x.longest_animation_frame).reduce<long_frame | undefined>((a, b) => (!b || (a && a.duration >= b.duration) ? a : b), undefined)
   const result = {
     rounds,
     setting: 'headless Chromium, iPhone 13 emulation, CPU 4x slower',
@@ -165,6 +207,7 @@ export async function run() {
     drawn_cells: { full: m(full, 'drawn_cells'), one: m(one, 'drawn_cells') },
     longest_frame_ms: { full: m(full, 'longest_frame_ms'), one: m(one, 'longest_frame_ms') },
     frames_over_50ms: { full: m(full, 'long_frames'), one: m(one, 'long_frames'), of: m(full, 'frames') },
+    long_animation_frames: { full: m(full, 'long_animation_frames'), one: m(one, 'long_animation_frames'), per_round: full.map((x) => x.long_animation_frames), worst },
     heap_mb: { full: m(full, 'heap_mb'), one: m(one, 'heap_mb') },
     dom_nodes: { full: m(full, 'dom_nodes'), one: m(one, 'dom_nodes') },
     load_50_pages_ms: m(full, 'load_ms'),
@@ -175,6 +218,8 @@ export async function run() {
     all_pages_loaded: full.every((f) => f.cells === pages_to_load * page_size) && one.every((o) => o.cells === page_size),
     longest_frame: result.longest_frame_ms.full <= budget.longest_frame_ms,
     long_frames: result.frames_over_50ms.full <= budget.long_frame_share * result.frames_over_50ms.of,
+    // no frame over 50 ms by the browser's own count, in the median round
+    long_animation_frames: result.long_animation_frames.full <= budget.long_animation_frames,
     heap: result.heap_ratio <= budget.heap_ratio,
   }
   const f = (n: number, d = 0) => n.toFixed(d).padStart(7)
@@ -184,6 +229,12 @@ export async function run() {
   console.log(`  cells drawn                 ${f(result.drawn_cells.full)}  ${f(result.drawn_cells.one)}`)
   console.log(`  longest frame (scrolling)   ${f(result.longest_frame_ms.full, 1)}  ${f(result.longest_frame_ms.one, 1)}  ${result.longest_frame_ratio.toFixed(2)}x  (budget ${budget.longest_frame_ms} ms) ${ok.longest_frame ? 'ok' : 'OVER'}`)
   console.log(`  frames over 50 ms           ${f(result.frames_over_50ms.full)}  ${f(result.frames_over_50ms.one)}   of ${result.frames_over_50ms.of}  (budget ${budget.long_frame_share * 100} %) ${ok.long_frames ? 'ok' : 'OVER'}`)
+  const loaf = result.long_animation_frames
+  if (loaf.full < 0) console.log('  long animation frames       not reported by this browser')
+  else {
+    console.log(`  long animation frames       ${f(loaf.full)}  ${f(loaf.one)}   per round ${loaf.per_round.join(' ')}  (budget ${budget.long_animation_frames}) ${ok.long_animation_frames ? 'ok' : 'OVER'}`)
+    if (worst) console.log(`    longest: ${worst.duration.toFixed(0)} ms, of it scripts ${worst.script.toFixed(0)} ms, rendering ${worst.render.toFixed(0)} ms (style and layout ${worst.style_and_layout.toFixed(0)} ms)`)
+  }
   console.log(`  JS heap after GC (MB)       ${f(result.heap_mb.full, 1)}  ${f(result.heap_mb.one, 1)}  ${result.heap_ratio.toFixed(2)}x  (budget ${budget.heap_ratio}x) ${ok.heap ? 'ok' : 'OVER'}`)
   console.log(`  DOM nodes                   ${f(result.dom_nodes.full)}  ${f(result.dom_nodes.one)}`)
   console.log(`  loading ${pages_to_load} pages by scrolling: ${(result.load_50_pages_ms / 1000).toFixed(1)} s`)
