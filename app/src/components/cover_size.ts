@@ -12,3 +12,7 @@ export function estimated_cell_width(): number {
   screen_width ??= system_info().screen_width
   return Math.max(1, Math.floor((screen_width - 46) / 3))
 }
+
+// A theatre's icon in a grid cell: its size and corner radius (CSS px).
+export const brand_icon_size = 14
+export const brand_icon_radius = 4
