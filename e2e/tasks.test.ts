@@ -200,7 +200,10 @@ describe('the grid covers', () => {
 
     // the theatre icons too: bitmaps at their shown size, rounded without a clip of their own, and
     // the same bitmap for every cell of one theatre
-    await expect.poll(() => frame.locator('img.item-duanju__brand-icon').count()).toBeGreaterThanOrEqual(10)
+    // (until its bitmap is ready, an icon is shown from its own address)
+    const icon_sources = () => frame.locator('img.item-duanju__brand-icon').evaluateAll((els) => (els as HTMLImageElement[]).map((img) => img.src))
+    await expect.poll(async () => (await icon_sources()).length).toBeGreaterThanOrEqual(10)
+    await expect.poll(async () => (await icon_sources()).every((src) => src.startsWith('blob:'))).toBe(true)
     const icons = await frame.locator('img.item-duanju__brand-icon').evaluateAll(async (els) =>
       Promise.all(
         (els as HTMLImageElement[]).map(async (img) => {
