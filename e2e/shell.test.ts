@@ -1,25 +1,24 @@
 /// <reference lib="dom" />
 import fs from 'node:fs'
 import path from 'node:path'
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, it, expect } from 'vitest'
+import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { start_server, launch_browser, phone, page_frame, sign_in_context, type running_server } from './helpers'
+import { phone, page_frame, sign_in_context } from './helpers'
+import { use_session, server, browser } from './session'
 
-let server: running_server
-let browser: Browser
-beforeAll(async () => {
-  server = await start_server()
-  browser = await launch_browser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+use_session()
 
 const shots = path.resolve(import.meta.dirname, '..', 'test-results')
 const visible = (page: Page, path: string) => expect.poll(() => page_frame(page, path).isVisible()).toBe(true)
 const open_pages = (page: Page) => page.locator('.page-frame').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))
+// Opens the app at a page after an outside page, which the back key leaves the app to.
+async function open_after_outside_page(page: Page, path: string) {
+  await page.goto(`${server.url}/h5/`)
+  await page.goto(`${server.url}/#/${path}`)
+  await visible(page, path)
+}
+const has_left_app = (page: Page) => expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
 // Follows an address inside the running app, as a link to "#/pages/…" does.
 const follow = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
 // A phone signed in as the demo promoter, so that the screens' calls are answered.
@@ -74,9 +73,7 @@ describe('the app shell in the browser', () => {
 
   it('opens a page, switches tabs, goes back with the browser back, relaunches, and leaves from a quitting page', async () => {
     const { page, context, errors } = await signed_in_phone()
-    await page.goto(`${server.url}/h5/`)
-    await page.goto(`${server.url}/#/pages/home/home`)
-    await visible(page, 'pages/home/home')
+    await open_after_outside_page(page, 'pages/home/home')
 
     await follow(page, '#/pages/wallet/wallet')
     await visible(page, 'pages/wallet/wallet')
@@ -105,16 +102,14 @@ describe('the app shell in the browser', () => {
 
     // the login page quits: the browser back leaves the app
     await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    await has_left_app(page)
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('keeps the back key on a page whose only page is not one that quits, leaving only from the last page', async () => {
     const { page, context } = await signed_in_phone()
-    await page.goto(`${server.url}/h5/`)
-    await page.goto(`${server.url}/#/pages/mine/mine`)
-    await visible(page, 'pages/mine/mine')
+    await open_after_outside_page(page, 'pages/mine/mine')
     await follow(page, '#/pages/mine/setting')
     await follow(page, '#/pages/mine/about_us')
     await visible(page, 'pages/mine/about_us')
@@ -123,31 +118,27 @@ describe('the app shell in the browser', () => {
     await page.goBack()
     await visible(page, 'pages/mine/mine')
     await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    await has_left_app(page)
     await context.close()
   })
 
   it('after a reload goes on from the page it shows: the only page, so the back key leaves', async () => {
     const { page, context, errors } = await signed_in_phone()
-    await page.goto(`${server.url}/h5/`)
-    await page.goto(`${server.url}/#/pages/home/home`)
-    await visible(page, 'pages/home/home')
+    await open_after_outside_page(page, 'pages/home/home')
     await follow(page, '#/pages/wallet/wallet')
     await visible(page, 'pages/wallet/wallet')
     await page.reload()
     await visible(page, 'pages/wallet/wallet')
     expect(await open_pages(page)).toEqual(['pages/wallet/wallet'])
     await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    await has_left_app(page)
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('lets an open dialog take the back key, then goes back page by page, then leaves', async () => {
     const { page, context, errors } = await signed_in_phone()
-    await page.goto(`${server.url}/h5/`)
-    await page.goto(`${server.url}/#/pages/mine/mine`)
-    await visible(page, 'pages/mine/mine')
+    await open_after_outside_page(page, 'pages/mine/mine')
     await follow(page, '#/pages/mine/setting')
     await visible(page, 'pages/mine/setting')
     await page.locator('[data-menu="3"]').tap()
@@ -164,16 +155,14 @@ describe('the app shell in the browser', () => {
     await visible(page, 'pages/mine/mine')
     expect(await open_pages(page)).toEqual(['pages/mine/mine'])
     await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    await has_left_app(page)
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('closes a sheet on a tab page with the back key, staying in the app, and leaves with the next', async () => {
     const { page, context, errors } = await signed_in_phone()
-    await page.goto(`${server.url}/h5/`)
-    await page.goto(`${server.url}/#/pages/home/home`)
-    await visible(page, 'pages/home/home')
+    await open_after_outside_page(page, 'pages/home/home')
     await page_frame(page, 'pages/home/home').getByText('全部剧场').tap()
     const sheet = page.locator('.picker-sheet')
     await expect.poll(() => sheet.isVisible()).toBe(true)
@@ -182,7 +171,7 @@ describe('the app shell in the browser', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/home/home')
     expect(await page_frame(page, 'pages/home/home').isVisible()).toBe(true)
     await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/h5/')
+    await has_left_app(page)
     expect(errors).toEqual([])
     await context.close()
   })

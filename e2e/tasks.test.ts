@@ -1,20 +1,12 @@
 import fs from 'node:fs'
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, it, expect } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from './helpers'
+import { page_frame } from './helpers'
+import { use_session, server, signed_in_phone as phone_of } from './session'
 
-let server: running_server
-let browser: Browser
-beforeAll(async () => {
-  server = await start_server()
-  browser = await launch_browser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+use_session()
 
 const home = 'pages/home/home'
 const detail = 'pages/dramabox_detail/dramabox_detail'
@@ -22,9 +14,7 @@ const detail = 'pages/dramabox_detail/dramabox_detail'
 // Signs the demo promoter in the way the app does it on start: a session, a stored user record,
 // and the login page, which refreshes the record and the theatre list and switches to home.
 async function signed_in_phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const p = await phone(browser)
-  await sign_in_context(server, p.context, 'VK8M2Q7XA')
-  await p.context.addInitScript(`if (!localStorage.getItem('varnik_user_info')) localStorage.setItem('varnik_user_info', JSON.stringify({ user_id: 'VK8M2Q7XA' }))`)
+  const p = await phone_of('VK8M2Q7XA')
   await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
   await p.page.goto(`${server.url}/#/pages/login/login`)
   await expect.poll(() => page_frame(p.page, home).isVisible(), { timeout: 15000 }).toBe(true)
