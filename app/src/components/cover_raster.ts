@@ -60,6 +60,9 @@ async function draw(url: string, width: number, height: number, radius: number, 
   }
 }
 
+// Whether a picture's address is one of the bitmaps made here (their corners are drawn in).
+export const is_raster = (src: string | undefined): boolean => !!src && src.startsWith('blob:')
+
 // A bitmap address for the SVG picture at `url`, `width` × `height` CSS pixels with its top corners
 // (or, with `corners` 'all', every corner) rounded by `radius` CSS pixels, or undefined when it
 // cannot be made (no support, a failed load, a picture from another origin): then the picture is

@@ -93,11 +93,13 @@ export function entry_mounted(entry: page_entry) {
   entry.mounted = true
   fire(entry, 'load', entry.query)
   if (entry.visible) fire(entry, 'show')
-  for (const listener of [...mount_listeners]) listener(entry)
+  tell_mount_listeners(entry)
 }
 
 // Called by the page frame when the page's code could not be loaded.
-export function entry_failed(entry: page_entry) {
+export const entry_failed = (entry: page_entry) => tell_mount_listeners(entry)
+
+function tell_mount_listeners(entry: page_entry) {
   for (const listener of [...mount_listeners]) listener(entry)
 }
 

@@ -48,6 +48,12 @@ export function month_end_ms(date?: date_input): number {
   return new Date(d.getFullYear(), d.getMonth() + 1, 0, 23, 59, 59, 0).getTime()
 }
 
+// "2024-12-05" as that day at local midnight; "2024-12" as the first of its month.
+export function local_date(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number)
+  return new Date(y, m - 1, d || 1)
+}
+
 // The date `days` days before today as "2024-12-02" (a negative count looks ahead).
 export function date_days_ago(days: number): string {
   const now = new Date()

@@ -1,4 +1,4 @@
-import { format_date } from '../../utils'
+import { format_date, local_date } from '../../utils'
 import { days_in_month } from '../../components/datepicker_calendar'
 
 // The queried range of the team income page: whole days, from local midnight of the first day to
@@ -18,14 +18,12 @@ export function opening_range(now = new Date()): { start: string; end: string } 
   return { start: `${today.slice(0, 7)}-01`, end: today }
 }
 
-const local_day = (date: string) => date.split('-').map(Number)
-
 export function start_seconds(date: string): number {
-  const [y, m, d] = local_day(date)
-  return Math.floor(new Date(y, m - 1, d, 0, 0, 0).getTime() / 1000)
+  return Math.floor(local_date(date).getTime() / 1000)
 }
 
 export function end_seconds(date: string): number {
-  const [y, m, d] = local_day(date)
-  return Math.floor(new Date(y, m - 1, d, 23, 59, 59).getTime() / 1000)
+  const day = local_date(date)
+  day.setHours(23, 59, 59)
+  return Math.floor(day.getTime() / 1000)
 }
