@@ -149,13 +149,14 @@ export function payee_of(db: db_t, cipher: cipher_t, user_id: string): alipay_ac
 // The wallet as `wallet/info` answers it. Today's estimate and yesterday's income are the data
 // tab's own figures, so that the mine tab and the data tab agree.
 export function wallet_info_of(db: db_t, cipher: cipher_t, user_id: string, now = new Date()): wallet_info {
-  release_due(db, user_id, Math.floor(now.getTime() / 1000))
+  const now_s = seconds(now)
+  release_due(db, user_id, now_s)
   const w = (db.prepare('SELECT balance, freeze_balance FROM wallets WHERE user_id = ?').get(user_id) as wallet_row | undefined) ?? {
     balance: 0,
     freeze_balance: 0,
   }
   const total = db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ?').get(user_id) as { s: number }
-  const stat = data_stat_of(db, user_id, Math.floor(now.getTime() / 1000))
+  const stat = data_stat_of(db, user_id, now_s)
   return {
     user_id,
     balance: w.balance,

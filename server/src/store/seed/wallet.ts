@@ -126,12 +126,9 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
   // Each month's payout (on the 6th) takes a share of what was left above the demo balance, in
   // proportion to the income of the month before, so that no payout outruns the income behind it.
   const months = Array.from({ length: 24 }, (_, i) => month_start(24 - i)).filter((d) => d.getFullYear() >= 2025 && d < month_start(1))
+  const income_between = db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND settle_time >= ? AND settle_time < ?')
   const income_of_month_before = (d: Date) =>
-    (
-      db
-        .prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND settle_time >= ? AND settle_time < ?')
-        .get(demo_user_id, local(d.getFullYear(), d.getMonth() - 1, 1), local(d.getFullYear(), d.getMonth(), 1)) as { s: number }
-    ).s
+    (income_between.get(demo_user_id, local(d.getFullYear(), d.getMonth() - 1, 1), local(d.getFullYear(), d.getMonth(), 1)) as { s: number }).s
   const spare = Math.max(0, income - pending - demo_balance - fixed.reduce((s, [, money, status]) => s + (status === 3 ? 0 : money), 0))
   const weights = months.map((d) => Math.max(1, income_of_month_before(d)))
   const weight_sum = weights.reduce((a, b) => a + b, 0)
