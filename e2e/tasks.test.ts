@@ -185,8 +185,13 @@ describe('the grid covers', () => {
     expect(colours.bottom).toEqual([255, 255])
     // a bitmap with rounded corners needs no clip of its cover
     expect(await frame.locator('.item-duanju__cover--clip').count()).toBe(0)
-    // the placeholder's logo is gone once the cover is there
-    expect(await frame.locator('.item-duanju__cover--waiting').count()).toBe(0)
+    // the placeholder (its faint logo) lies under the picture, which covers the whole card top
+    const layers = await frame.locator('.item-duanju__cover').first().evaluate((cover) => {
+      const img = cover.querySelector('img.item-duanju__image')!
+      return { placeholder: getComputedStyle(cover).backgroundImage, cover: [cover.clientWidth, cover.clientHeight], img: [img.clientWidth, img.clientHeight] }
+    })
+    expect(layers.placeholder).toContain('/static/cover_placeholder.png')
+    expect(layers.img).toEqual(layers.cover)
 
     // the theatre icons too: bitmaps at their shown size, rounded without a clip of their own, and
     // the same bitmap for every cell of one theatre
