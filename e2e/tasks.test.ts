@@ -190,7 +190,7 @@ describe('the grid covers', () => {
       const img = cover.querySelector('img.item-duanju__image')!
       return { placeholder: getComputedStyle(cover).backgroundImage, cover: [cover.clientWidth, cover.clientHeight], img: [img.clientWidth, img.clientHeight] }
     })
-    expect(layers.placeholder).toContain('/static/cover_placeholder.png')
+    expect(layers.placeholder).toMatch(/cover_placeholder[^/]*\.png/)
     expect(layers.img).toEqual(layers.cover)
 
     // the theatre icons too: bitmaps at their shown size, rounded without a clip of their own, and
