@@ -6,8 +6,9 @@
 // arrive, then, from 40 % down the grid, scrolls 300 frames down and back up at 60 px a frame.
 // Prints the medians of the longest frame and of the frames over 50 ms while scrolling (as the
 // intervals between display frames, and as the browser's own long animation frames, the longest
-// of which is broken down into scripts and rendering), of the time to load the pages, and of the
-// JS heap after a garbage collection; the ratios against one page; checks the budgets.
+// of which is broken down into scripts and rendering, each marked when a major garbage collection
+// ran in it), of the major collections during the scroll, of the time to load the pages, and of
+// the JS heap after a garbage collection; the ratios against one page; checks the budgets.
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -30,10 +31,13 @@ const budget = { long_frame_share: 0.05, longest_frame_ms: 250, heap_ratio: 4, l
 // task to the end of its rendering), with the time spent in scripts, in style and layout, and in
 // rendering as a whole (style, layout, paint and the hand-over to the compositor).
 interface long_frame {
+  start: number
   duration: number
   script: number
   style_and_layout: number
   render: number
+  // whether a major garbage collection of the JS and page heaps ran in the frame
+  in_gc?: boolean
 }
 
 interface sample {
@@ -48,6 +52,9 @@ interface sample {
   longest_animation_frame: long_frame | undefined
   heap_mb: number
   dom_nodes: number
+  // major garbage collections during the scroll, and the long animation frames they fell in
+  major_gcs: number
+  long_frames_in_gc: number
 }
 
 const median = (xs: number[]) => {
@@ -93,6 +100,7 @@ const scroll_probe = `(async () => {
         for (const e of list.getEntries()) {
           const end = e.startTime + e.duration
           long_frames.push({
+            start: e.startTime,
             duration: e.duration,
             script: e.scripts.reduce((sum, s) => sum + s.duration, 0),
             style_and_layout: e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0,
@@ -102,6 +110,8 @@ const scroll_probe = `(async () => {
       })
     : undefined
   observer?.observe({ type: 'long-animation-frame' })
+  // ties the page's clock to the trace's
+  const mark = performance.mark('grid-scroll')
   let last = await new Promise((r) => requestAnimationFrame(r))
   for (let i = 1; i <= steps * 2; i++) {
     const t = await new Promise((r) => requestAnimationFrame(r))
@@ -113,7 +123,7 @@ const scroll_probe = `(async () => {
   // the observer reports in a task of its own, after the frame
   await new Promise((r) => setTimeout(r, 100))
   observer?.disconnect()
-  return { times, long_frames: observer ? long_frames : null }
+  return { times, long_frames: observer ? long_frames : null, mark: mark.startTime }
 })()`
 
 async function sample_home(browser: Browser, server: running_server, pages: number): Promise<sample> {
@@ -152,7 +162,19 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   await frame.evaluate((el) => el.scrollTo(0, 0))
   await page.waitForTimeout(1000)
 
-  const probe = (await page.evaluate(scroll_probe)) as { times: number[]; long_frames: long_frame[] | null }
+  // The major garbage collections during the scroll, from a trace of only the collector's and the
+  // page marks' events (little enough not to slow the page).
+  const trace: { name: string; ph: string; ts: number; dur?: number }[] = []
+  cdp.on('Tracing.dataCollected', (d) => trace.push(...(d.value as unknown as typeof trace)))
+  const traced = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordUntilFull', includedCategories: ['v8', 'blink.user_timing'], excludedCategories: ['*'] } } as never)
+  const probe = (await page.evaluate(scroll_probe)) as { times: number[]; long_frames: long_frame[] | null; mark: number }
+  await cdp.send('Tracing.end')
+  await traced
+  const mark = trace.find((e) => e.name === 'grid-scroll')
+  // page time (ms) of each collection, from the mark's place on both clocks
+  const gcs = mark ? trace.filter((e) => e.name === 'MajorGC' && e.ph === 'X').map((e) => ({ start: (e.ts - mark.ts) / 1000 + probe.mark, end: (e.ts - mark.ts + (e.dur ?? 0)) / 1000 + probe.mark })) : []
+  for (const f of probe.long_frames ?? []) f.in_gc = gcs.some((g) => g.start < f.start + f.duration && g.end > f.start)
   const times = probe.times
   const longest_loaf = probe.long_frames?.reduce<long_frame | undefined>((a, b) => (a && a.duration >= b.duration ? a : b), undefined)
   await cdp.send('HeapProfiler.collectGarbage')
@@ -169,6 +191,8 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
     longest_animation_frame: longest_loaf,
     heap_mb: metric('JSHeapUsedSize') / 1024 / 1024,
     dom_nodes: metric('Nodes'),
+    major_gcs: gcs.length,
+    long_frames_in_gc: (probe.long_frames ?? []).filter((f) => f.in_gc).length,
   }
   await context.close()
   return result
@@ -207,7 +231,8 @@ export async function run() {
     drawn_cells: { full: m(full, 'drawn_cells'), one: m(one, 'drawn_cells') },
     longest_frame_ms: { full: m(full, 'longest_frame_ms'), one: m(one, 'longest_frame_ms') },
     frames_over_50ms: { full: m(full, 'long_frames'), one: m(one, 'long_frames'), of: m(full, 'frames') },
-    long_animation_frames: { full: m(full, 'long_animation_frames'), one: m(one, 'long_animation_frames'), per_round: full.map((x) => x.long_animation_frames), worst },
+    long_animation_frames: { full: m(full, 'long_animation_frames'), one: m(one, 'long_animation_frames'), per_round: full.map((x) => x.long_animation_frames), in_gc_per_round: full.map((x) => x.long_frames_in_gc), worst },
+    major_gcs: { full: m(full, 'major_gcs'), one: m(one, 'major_gcs'), per_round: full.map((x) => x.major_gcs) },
     heap_mb: { full: m(full, 'heap_mb'), one: m(one, 'heap_mb') },
     dom_nodes: { full: m(full, 'dom_nodes'), one: m(one, 'dom_nodes') },
     load_50_pages_ms: m(full, 'load_ms'),
@@ -233,8 +258,10 @@ export async function run() {
   if (loaf.full < 0) console.log('  long animation frames       not reported by this browser')
   else {
     console.log(`  long animation frames       ${f(loaf.full)}  ${f(loaf.one)}   per round ${loaf.per_round.join(' ')}  (budget ${budget.long_animation_frames}) ${ok.long_animation_frames ? 'ok' : 'OVER'}`)
-    if (worst) console.log(`    longest: ${worst.duration.toFixed(0)} ms, of it scripts ${worst.script.toFixed(0)} ms, rendering ${worst.render.toFixed(0)} ms (style and layout ${worst.style_and_layout.toFixed(0)} ms)`)
+    console.log(`    of them with a major garbage collection in the frame, per round: ${loaf.in_gc_per_round.join(' ')}`)
+    if (worst) console.log(`    longest: ${worst.duration.toFixed(0)} ms, of it scripts ${worst.script.toFixed(0)} ms, rendering ${worst.render.toFixed(0)} ms (style and layout ${worst.style_and_layout.toFixed(0)} ms)${worst.in_gc ? ', with a garbage collection' : ''}`)
   }
+  console.log(`  major GCs while scrolling    ${f(result.major_gcs.full)}  ${f(result.major_gcs.one)}   per round ${result.major_gcs.per_round.join(' ')}`)
   console.log(`  JS heap after GC (MB)       ${f(result.heap_mb.full, 1)}  ${f(result.heap_mb.one, 1)}  ${result.heap_ratio.toFixed(2)}x  (budget ${budget.heap_ratio}x) ${ok.heap ? 'ok' : 'OVER'}`)
   console.log(`  DOM nodes                   ${f(result.dom_nodes.full)}  ${f(result.dom_nodes.one)}`)
   console.log(`  loading ${pages_to_load} pages by scrolling: ${(result.load_50_pages_ms / 1000).toFixed(1)} s`)
