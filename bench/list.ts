@@ -13,7 +13,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
-import { start_server, launch_browser, phone, sign_in_context, page_frame, type running_server } from '../e2e/helpers'
+import { start_server, launch_browser, phone, sign_in_context, page_frame, add_task_copies, type running_server } from '../e2e/helpers'
 
 const root = path.resolve(import.meta.dirname, '..')
 const home = 'pages/home/home'
@@ -57,6 +57,9 @@ interface sample {
   long_frames_in_gc: number
 }
 
+// the longest of some long animation frames (undefined where there are none)
+const longest = (frames: (long_frame | undefined)[]) => frames.reduce<long_frame | undefined>((a, b) => (!b || (a && a.duration >= b.duration) ? a : b), undefined)
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   const m = s.length >> 1
@@ -64,24 +67,8 @@ const median = (xs: number[]) => {
 }
 
 // Enough tasks for 50 full pages and one short one: copies of the demo tasks under new ids.
-function add_tasks(server: running_server) {
-  const db = server.app.db
-  const have = (db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n
-  const want = pages_to_load * page_size + 5
-  if (have >= want) return
-  const rows = db.prepare('SELECT * FROM tasks ORDER BY task_id').all() as Record<string, unknown>[]
-  const insert = db.prepare(
-    `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
-     VALUES (@task_id, @task_name, @task_icon, @channel, @brand, @pay_type, @expiration_time, @rate_group, @material_url, @task_url, @heat)`,
-  )
-  db.transaction(() => {
-    for (let i = 0; have + i < want; i++) {
-      const from = rows[i % rows.length]
-      const task_id = 20001 + i
-      insert.run({ ...from, task_id, task_name: `${from.task_name} ${Math.floor(i / rows.length) + 2}`, task_icon: `/media/cover/${task_id}.svg`, expiration_time: Number(from.expiration_time) - 86400 * (1 + Math.floor(i / rows.length)) })
-    }
-  })()
-}
+const add_tasks = (server: running_server) =>
+  add_task_copies(server, pages_to_load * page_size + 5, 20001, (from, _, round) => `${from.task_name} ${round + 2}`)
 
 // Scrolls the page frame from top to bottom and back, a fixed step per frame, and records how long
 // each frame took.
@@ -176,7 +163,6 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   const gcs = mark ? trace.filter((e) => e.name === 'MajorGC' && e.ph === 'X').map((e) => ({ start: (e.ts - mark.ts) / 1000 + probe.mark, end: (e.ts - mark.ts + (e.dur ?? 0)) / 1000 + probe.mark })) : []
   for (const f of probe.long_frames ?? []) f.in_gc = gcs.some((g) => g.start < f.start + f.duration && g.end > f.start)
   const times = probe.times
-  const longest_loaf = probe.long_frames?.reduce<long_frame | undefined>((a, b) => (a && a.duration >= b.duration ? a : b), undefined)
   await cdp.send('HeapProfiler.collectGarbage')
   const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[]
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
@@ -188,7 +174,7 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
     long_frames: times.filter((t) => t > 50).length,
     frames: times.length,
     long_animation_frames: probe.long_frames ? probe.long_frames.length : -1,
-    longest_animation_frame: longest_loaf,
+    longest_animation_frame: longest(probe.long_frames ?? []),
     heap_mb: metric('JSHeapUsedSize') / 1024 / 1024,
     dom_nodes: metric('Nodes'),
     major_gcs: gcs.length,
@@ -223,7 +209,7 @@ export async function run() {
   type number_key = { [k in keyof sample]: sample[k] extends number ? k : never }[keyof sample]
   const m = (xs: sample[], key: number_key) => median(xs.map((x) => x[key]))
   // the longest long animation frame of any round with all pages
-  const worst = full.map((x) => x.longest_animation_frame).reduce<long_frame | undefined>((a, b) => (!b || (a && a.duration >= b.duration) ? a : b), undefined)
+  const worst = longest(full.map((x) => x.longest_animation_frame))
   const result = {
     rounds,
     setting: 'headless Chromium, iPhone 13 emulation, CPU 4x slower',

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { Frame, Locator, Page } from 'playwright-core'
-import { page_frame } from './helpers'
+import { page_frame, add_task_copies } from './helpers'
 import { use_session, server, signed_in_phone } from './session'
 
 use_session()
@@ -8,25 +8,6 @@ use_session()
 const home = 'pages/home/home'
 const detail = 'pages/dramabox_detail/dramabox_detail'
 const pages_wanted = 12
-
-// More tasks than the demo has: copies of its tasks under new ids and names, so that the grid is
-// many screens long.
-function add_tasks(total: number) {
-  const db = server.app.db
-  const have = (db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n
-  const rows = db.prepare('SELECT * FROM tasks ORDER BY task_id').all() as Record<string, unknown>[]
-  const insert = db.prepare(
-    `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
-     VALUES (@task_id, @task_name, @task_icon, @channel, @brand, @pay_type, @expiration_time, @rate_group, @material_url, @task_url, @heat)`,
-  )
-  db.transaction(() => {
-    for (let i = 0; have + i < total; i++) {
-      const from = rows[i % rows.length]
-      const task_id = 30001 + i
-      insert.run({ ...from, task_id, task_name: `长列表${i + 1}号`, task_icon: `/media/cover/${task_id}.svg`, expiration_time: Number(from.expiration_time) - 86400 * (1 + i) })
-    }
-  })()
-}
 
 // The task names in the order the list gives them, page after page.
 async function names_in_order(page: Page): Promise<string[]> {
@@ -84,7 +65,8 @@ const frames = (frame: Frame | Page, n: number) =>
 
 describe('a long grid', () => {
   it('keeps only the rows near the screen in the page, each task in its place, while loading and flinging', async () => {
-    add_tasks(pages_wanted * 10 + 5)
+    // more tasks than the demo has, so that the grid is many screens long
+    add_task_copies(server, pages_wanted * 10 + 5, 30001, (_, i) => `长列表${i + 1}号`)
     const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
     await context.route(/\/api\/task\/list\?/, async (route) => {
       // the list ends after the pages wanted

@@ -76,13 +76,14 @@ function wanted(url: string, width: number, height: number, radius: number, corn
   const w = Math.max(1, Math.round(width * ratio))
   const h = Math.max(1, Math.round(height * ratio))
   const r = Math.max(0, radius * ratio)
-  return { key: `${w}x${h} r${r} ${corners} ${url}`, w, h, r }
+  return { key: `${w}x${h} r${r} ${corners} ${url}`, url, w, h, r, corners }
 }
 
-function making(url: string, want: NonNullable<ReturnType<typeof wanted>>, corners: 'top' | 'all'): Promise<raster_result> {
+// The bitmap's making, started once per key.
+function making(want: NonNullable<ReturnType<typeof wanted>>): Promise<raster_result> {
   let bitmap = cache.get(want.key)
   if (!bitmap) {
-    bitmap = turn(() => draw(url, want.w, want.h, want.r, corners)).catch(() => undefined)
+    bitmap = turn(() => draw(want.url, want.w, want.h, want.r, want.corners)).catch(() => undefined)
     cache.set(want.key, bitmap)
     void bitmap.then((address) => made.set(want.key, address ?? null))
   }
@@ -95,7 +96,7 @@ function making(url: string, want: NonNullable<ReturnType<typeof wanted>>, corne
 // shown from its own address.
 export function raster_cover(url: string, width: number, height: number, radius = 0, corners: 'top' | 'all' = 'top'): Promise<raster_result> {
   const want = wanted(url, width, height, radius, corners)
-  return want ? making(url, want, corners) : Promise.resolve(undefined)
+  return want ? making(want) : Promise.resolve(undefined)
 }
 
 // The same bitmap without waiting: its address when it is ready, null when none is made (the
@@ -105,6 +106,6 @@ export function raster_ready(url: string, width: number, height: number, radius 
   const want = wanted(url, width, height, radius, corners)
   if (!want) return null
   const address = made.get(want.key)
-  if (address === undefined) void making(url, want, corners)
+  if (address === undefined) void making(want)
   return address
 }
