@@ -248,12 +248,16 @@ describe('home tab: pickers, cells and entries', () => {
     expect(lists()).toHaveLength(1)
   })
 
-  it('opens the task detail with the cell\'s task_id, and gives each cell its theatre icon', async () => {
-    const { cells } = await open_home(() => ok({ list: [make_task(10042, { brand: '青柠短剧' })] }))
-    expect(cells()[0].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/2.svg')
-    await cells()[0].trigger('click')
+  it('opens the task detail with the tapped cell\'s task_id, and gives each cell its theatre icon', async () => {
+    const list = [make_task(10041), make_task(10042, { brand: '青柠短剧' }), make_task(10043), make_task(10044), make_task(10045)]
+    const { cells } = await open_home(() => ok({ list }))
+    expect(cells()[1].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/2.svg')
+    // a tap on any part of a cell, in the second row as in the first
+    await cells()[1].find('.item-duanju__title').trigger('click')
     expect(top_entry()?.def.path).toBe('pages/dramabox_detail/dramabox_detail')
     expect(top_entry()?.query).toEqual({ task_id: '10042' })
+    await cells()[4].find('.item-duanju__cover').trigger('click')
+    expect(top_entry()?.query).toEqual({ task_id: '10045' })
   })
 
   it('opens the lists, the invite tab and the academy from the entries', async () => {
