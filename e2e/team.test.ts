@@ -134,9 +134,16 @@ describe('grow the team', () => {
     const members = team.locator('.team-member')
     await members.getByPlaceholder('搜索ID').pressSequentially(target.id.slice(0, 5))
     const row = team.locator(`[data-member="${target.id}"]`)
+    // the member may be on the first page already: the search is done when the list holds only ids
+    // that start as typed, the member's among them
+    const shown_ids = () => team.locator('[data-member]').evaluateAll((els) => els.map((e) => e.getAttribute('data-member')!))
+    await expect
+      .poll(async () => {
+        const ids = await shown_ids()
+        return ids.includes(target.id) && ids.every((id) => id.startsWith(target.id.slice(0, 5)))
+      })
+      .toBe(true)
     await expect.poll(() => row.isVisible()).toBe(true)
-    const shown_ids = await team.locator('[data-member]').evaluateAll((els) => els.map((e) => e.getAttribute('data-member')!))
-    expect(shown_ids.every((id) => id.startsWith(target.id.slice(0, 5)))).toBe(true)
     expect(await row.locator('.item-team-member__cell').nth(1).textContent()).toBe(`${target.ratio / 100}%`)
 
     // view the member
