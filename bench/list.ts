@@ -43,6 +43,8 @@ interface long_frame {
 interface sample {
   cells: number
   drawn_cells: number
+  // cells kept in the page out of rendering, for scrolling back
+  resting_cells: number
   load_ms: number
   longest_frame_ms: number
   long_frames: number
@@ -168,7 +170,8 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
   const result: sample = {
     cells: await count(),
-    drawn_cells: await frame.locator('.item-duanju').count(),
+    drawn_cells: await frame.locator('.task-grid__row:not(.task-grid__row--resting) .item-duanju').count(),
+    resting_cells: await frame.locator('.task-grid__row--resting .item-duanju').count(),
     load_ms,
     longest_frame_ms: Math.max(...times),
     long_frames: times.filter((t) => t > 50).length,
@@ -215,6 +218,7 @@ export async function run() {
     setting: 'headless Chromium, iPhone 13 emulation, CPU 4x slower',
     cells: { full: m(full, 'cells'), one: m(one, 'cells') },
     drawn_cells: { full: m(full, 'drawn_cells'), one: m(one, 'drawn_cells') },
+    resting_cells: { full: m(full, 'resting_cells'), one: m(one, 'resting_cells') },
     longest_frame_ms: { full: m(full, 'longest_frame_ms'), one: m(one, 'longest_frame_ms') },
     frames_over_50ms: { full: m(full, 'long_frames'), one: m(one, 'long_frames'), of: m(full, 'frames') },
     long_animation_frames: { full: m(full, 'long_animation_frames'), one: m(one, 'long_animation_frames'), per_round: full.map((x) => x.long_animation_frames), in_gc_per_round: full.map((x) => x.long_frames_in_gc), worst },
@@ -238,6 +242,7 @@ export async function run() {
   console.log(`                              ${pages_to_load} pages    1 page    ratio`)
   console.log(`  cells loaded                ${f(result.cells.full)}  ${f(result.cells.one)}`)
   console.log(`  cells drawn                 ${f(result.drawn_cells.full)}  ${f(result.drawn_cells.one)}`)
+  console.log(`  cells resting, not drawn    ${f(result.resting_cells.full)}  ${f(result.resting_cells.one)}`)
   console.log(`  longest frame (scrolling)   ${f(result.longest_frame_ms.full, 1)}  ${f(result.longest_frame_ms.one, 1)}  ${result.longest_frame_ratio.toFixed(2)}x  (budget ${budget.longest_frame_ms} ms) ${ok.longest_frame ? 'ok' : 'OVER'}`)
   console.log(`  frames over 50 ms           ${f(result.frames_over_50ms.full)}  ${f(result.frames_over_50ms.one)}   of ${result.frames_over_50ms.of}  (budget ${budget.long_frame_share * 100} %) ${ok.long_frames ? 'ok' : 'OVER'}`)
   const loaf = result.long_animation_frames

@@ -19,19 +19,30 @@ async function names_in_order(page: Page): Promise<string[]> {
   return names
 }
 
+// the cells drawn, not those resting in the page out of rendering
+const drawn_cell = '.task-grid__row:not(.task-grid__row--resting) .item-duanju'
+
 // Where the grid's drawn cells are, from the grid's top, with their names; and the visible part
 // of the grid.
 async function drawn_cells(frame: Locator) {
-  return frame.evaluate((el) => {
+  return frame.evaluate((el, selector) => {
     const grid = el.querySelector('.home__grid')!.getBoundingClientRect()
     const view = el.getBoundingClientRect()
-    const cells = [...el.querySelectorAll('.item-duanju')].map((cell) => {
+    const cells = [...el.querySelectorAll(selector)].map((cell) => {
       const r = cell.getBoundingClientRect()
       return { top: r.top - grid.top, left: r.left - grid.left, height: r.height, width: r.width, name: cell.querySelector('.item-duanju__title')!.textContent ?? '' }
     })
     return { cells, grid_height: grid.height, seen_from: view.top - grid.top, seen_to: view.bottom - grid.top }
-  })
+  }, drawn_cell)
 }
+
+// How many cells are drawn, and how many rest in the page; whether every resting one is out of
+// rendering.
+const cell_counts = (frame: Locator) =>
+  frame.evaluate((el, selector) => {
+    const resting = [...el.querySelectorAll('.task-grid__row--resting .item-duanju')]
+    return { drawn: el.querySelectorAll(selector).length, resting: resting.length, resting_unrendered: resting.every((cell) => !cell.checkVisibility()) }
+  }, drawn_cell)
 
 // Every drawn cell sits at the place of its task in the list, three to a row; the visible part of
 // the grid is covered with cells, row after row.
@@ -64,7 +75,7 @@ const frames = (frame: Frame | Page, n: number) =>
   }), n)
 
 describe('a long grid', () => {
-  it('keeps only the rows near the screen in the page, each task in its place, while loading and flinging', async () => {
+  it('draws only the rows near the screen, each task in its place, while loading and flinging', async () => {
     // more tasks than the demo has, so that the grid is many screens long
     add_task_copies(server, pages_wanted * 10 + 5, 30001, (_, i) => `长列表${i + 1}号`)
     const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
@@ -91,10 +102,12 @@ describe('a long grid', () => {
     await frame.locator('.van-list__finished-text').waitFor({ state: 'visible' })
     await frames(page, 20)
     await expect_grid_in_place(frame, names)
-    // only the rows near the screen are in the page
-    const drawn = await frame.locator('.item-duanju').count()
-    expect(drawn).toBeGreaterThanOrEqual(9)
-    expect(drawn).toBeLessThan(names.length / 2)
+    // only the rows near the screen are drawn; rows loaded on the way rest out of rendering
+    const counts = await cell_counts(frame)
+    expect(counts.drawn).toBeGreaterThanOrEqual(9)
+    expect(counts.drawn).toBeLessThan(names.length / 2)
+    expect(counts.resting).toBeGreaterThan(0)
+    expect(counts.resting_unrendered).toBe(true)
     // the end of the list comes right after the last row
     const gap = await frame.evaluate((el) => el.querySelector('.van-list__finished-text')!.getBoundingClientRect().top - el.querySelector('.home__grid')!.getBoundingClientRect().bottom)
     expect(gap).toBeGreaterThanOrEqual(0)
@@ -110,7 +123,8 @@ describe('a long grid', () => {
     }
     await frames(page, 20)
     const cells = await expect_grid_in_place(frame, names)
-    expect(await frame.locator('.item-duanju').count()).toBeLessThan(names.length / 2)
+    expect(await cell_counts(frame)).toMatchObject({ resting_unrendered: true })
+    expect((await cell_counts(frame)).drawn).toBeLessThan(names.length / 2)
 
     // a cell on the screen opens its own task; back on the grid, it is where it was
     const { seen_from } = await drawn_cells(frame)
@@ -132,7 +146,7 @@ describe('a long grid', () => {
       .poll(() =>
         frame.evaluate((el) => {
           const view = el.getBoundingClientRect()
-          const seen = [...el.querySelectorAll('.item-duanju__cover')].filter((c) => {
+          const seen = [...el.querySelectorAll('.task-grid__row:not(.task-grid__row--resting) .item-duanju__cover')].filter((c) => {
             const r = c.getBoundingClientRect()
             return r.bottom > view.top && r.top < view.bottom
           })

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import task_grid from '../src/pages/home/task_grid.vue'
 import { make_task } from './task_helpers'
 
@@ -53,12 +53,13 @@ async function frames(n = 40) {
 }
 
 describe('the home grid while scrolling', () => {
-  it('draws the rows near the screen, and does not draw again the rows that stay as others come and go', async () => {
+  it('draws the rows near the screen, and does not draw again the rows that stay, rest or come back', async () => {
     const screen = lay_out()
     const tasks = Array.from({ length: 60 }, (_, i) => make_task(i + 1))
+    const list = shallowRef(tasks)
     // every redrawing of a cell that was already in the page
     const redrawn: string[] = []
-    const page = defineComponent(() => () => h('div', { class: 'scroller', style: 'overflow-y: auto' }, [h(task_grid, { rows: tasks, iconOf: () => '' })]))
+    const page = defineComponent(() => () => h('div', { class: 'scroller', style: 'overflow-y: auto' }, [h(task_grid, { rows: list.value, iconOf: () => '' })]))
     const wrapper = mount(page, {
       attachTo: document.body,
       global: {
@@ -71,21 +72,44 @@ describe('the home grid while scrolling', () => {
         ],
       },
     })
-    const names = () => wrapper.findAll('.item-duanju__title').map((t) => t.text())
+    // the names in the cells drawn, and in those resting out of rendering
+    const names = (rows = '.task-grid__row:not(.task-grid__row--resting)') => wrapper.findAll(`${rows} .item-duanju__title`).map((t) => t.text())
+    const resting = () => names('.task-grid__row--resting')
+    const cells_of = (from: number, to: number) => wrapper.findAll('.item-duanju').filter((c) => Number(c.attributes('data-cell')) >= from && Number(c.attributes('data-cell')) < to).map((c) => c.element)
+    const in_page_order = () => wrapper.findAll('.item-duanju').map((c) => Number(c.attributes('data-cell')))
     await frames()
     // rows 0 to 5: the screen and 600 px below it
     expect(names()).toEqual(tasks.slice(0, 18).map((t) => t.task_name))
+    expect(resting()).toEqual([])
 
-    // 2000 px down: rows 5 to 14; row 5 stays
-    const staying = wrapper.findAll('.item-duanju').slice(15, 18).map((c) => c.element)
+    // 2000 px down: rows 5 to 14; row 5 stays, rows 0 to 4 rest
+    const staying = cells_of(15, 18)
+    const row_3 = cells_of(9, 12)
     screen.scroll_to(2000)
     await frames()
     expect(names()).toEqual(tasks.slice(15, 45).map((t) => t.task_name))
-    expect(wrapper.findAll('.item-duanju').slice(0, 3).map((c) => c.element)).toEqual(staying)
-    // and back up a little: rows 3 to 11
+    expect(cells_of(15, 18)).toEqual(staying)
+    expect(resting()).toEqual(tasks.slice(0, 15).map((t) => t.task_name))
+    // and back up a little: rows 3 to 11; rows 3 and 4 come back as they were, rows 12 to 14 rest
     screen.scroll_to(1500)
     await frames()
     expect(names()).toEqual(tasks.slice(9, 36).map((t) => t.task_name))
+    expect(cells_of(9, 12)).toEqual(row_3)
+    expect(resting()).toEqual([...tasks.slice(0, 9), ...tasks.slice(36, 45)].map((t) => t.task_name))
+    // the page holds the rows in the order of the list
+    expect(in_page_order()).toEqual([...in_page_order()].sort((a, b) => a - b))
     expect(redrawn).toEqual([])
+
+    // more pages keep the resting rows; a new list lets them go rather than drawing them again
+    list.value = [...tasks, ...Array.from({ length: 30 }, (_, i) => make_task(i + 61))]
+    await frames()
+    expect(resting()).toHaveLength(18)
+    expect(redrawn).toEqual([])
+    const other = Array.from({ length: 60 }, (_, i) => make_task(i + 101))
+    list.value = other
+    await frames()
+    expect(resting()).toEqual([])
+    expect(names()).toEqual(other.slice(9, 36).map((t) => t.task_name))
+    expect(redrawn.every((name) => other.some((t) => t.task_name === name))).toBe(true)
   })
 })
