@@ -86,13 +86,12 @@ describe('step_rows', () => {
 
 describe('rest_rows', () => {
   it.each([
-    { case: 'rows that left join as the newest', resting: [1, 2], back: [], left: [5, 6], count: 100, keep: 10, want: [1, 2, 5, 6] },
-    { case: 'rows that came back leave', resting: [1, 2, 3], back: [2], left: [], count: 100, keep: 10, want: [1, 3] },
-    { case: 'a row both back and leaving again is resting once, as the newest', resting: [1, 2], back: [1], left: [1], count: 100, keep: 10, want: [2, 1] },
-    { case: 'beyond the limit the longest resting go', resting: [1, 2, 3], back: [], left: [7, 8], count: 100, keep: 3, want: [3, 7, 8] },
-    { case: 'rows past the end of the list go', resting: [1, 8, 9], back: [], left: [4, 12], count: 9, keep: 10, want: [1, 8, 4] },
-    { case: 'no rows resting', resting: [1, 2], back: [], left: [3], count: 100, keep: 0, want: [] },
-  ])('$case', ({ resting, back, left, count, keep, want }) => {
-    expect(rest_rows(resting, back, left, count, keep)).toEqual(want)
+    { case: 'rows that left join as the newest', resting: [1, 2], back: [], left: [5, 6], keep: 10, want: [1, 2, 5, 6] },
+    { case: 'rows that came back leave', resting: [1, 2, 3], back: [2], left: [], keep: 10, want: [1, 3] },
+    { case: 'a row both back and leaving again is resting once, as the newest', resting: [1, 2], back: [1], left: [1], keep: 10, want: [2, 1] },
+    { case: 'beyond the limit the longest resting go', resting: [1, 2, 3], back: [], left: [7, 8], keep: 3, want: [3, 7, 8] },
+    { case: 'no rows resting', resting: [1, 2], back: [], left: [3], keep: 0, want: [] },
+  ])('$case', ({ resting, back, left, keep, want }) => {
+    expect(rest_rows(resting, back, left, keep)).toEqual(want)
   })
 })

@@ -100,16 +100,32 @@ describe('the home grid while scrolling', () => {
     expect(in_page_order()).toEqual([...in_page_order()].sort((a, b) => a - b))
     expect(redrawn).toEqual([])
 
-    // more pages keep the resting rows; a new list lets them go rather than drawing them again
-    list.value = [...tasks, ...Array.from({ length: 30 }, (_, i) => make_task(i + 61))]
+    // more pages keep the resting rows
+    const more = [...tasks, ...Array.from({ length: 30 }, (_, i) => make_task(i + 61))]
+    list.value = more
     await frames()
     expect(resting()).toHaveLength(18)
-    expect(redrawn).toEqual([])
-    const other = Array.from({ length: 60 }, (_, i) => make_task(i + 101))
-    list.value = other
+    // further down, rows 18 to 26 are drawn and 15 rows rest
+    screen.scroll_to(5000)
     await frames()
-    expect(resting()).toEqual([])
-    expect(names()).toEqual(other.slice(9, 36).map((t) => t.task_name))
+    expect(names()).toEqual(more.slice(54, 81).map((t) => t.task_name))
+    expect(resting()).toHaveLength(45)
+    expect(redrawn).toEqual([])
+
+    // A new list: the resting rows are not drawn again with its tasks; they leave a few at a time.
+    const other = Array.from({ length: 30 }, (_, i) => make_task(i + 101))
+    const old_names = new Set(more.map((t) => t.task_name))
+    list.value = other
+    await frames(2)
+    expect(resting()).toHaveLength(45)
+    expect(resting().every((name) => old_names.has(name))).toBe(true)
+    await vi.waitFor(() => expect(resting().length).toBeLessThan(45), { interval: 2 })
+    expect(resting().length).toBeGreaterThan(0)
+    await vi.waitFor(() => expect(resting()).toEqual([]))
+    // the grid (10 rows now) shows the new list's last rows
+    screen.scroll_to(1500)
+    await frames()
+    expect(names()).toEqual(other.slice(9, 30).map((t) => t.task_name))
     expect(redrawn.every((name) => other.some((t) => t.task_name === name))).toBe(true)
   })
 })

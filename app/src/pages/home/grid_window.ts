@@ -50,10 +50,10 @@ export function step_rows(drawn: readonly number[], screen: row_span, wanted: ro
 }
 
 // The rows kept resting after a step (row numbers, the longest resting first): rows that came
-// back into the drawn rows leave, rows that left them join as the newest, rows past the end of
-// the list go, and beyond `keep` rows the longest resting go.
-export function rest_rows(resting: readonly number[], back: readonly number[], left: readonly number[], count: number, keep: number): number[] {
+// back into the drawn rows leave, rows that left them join as the newest, and beyond `keep` rows
+// the longest resting go.
+export function rest_rows(resting: readonly number[], back: readonly number[], left: readonly number[], keep: number): number[] {
   const gone = new Set([...back, ...left])
-  const rows = [...resting.filter((index) => !gone.has(index)), ...left].filter((index) => index < count)
+  const rows = [...resting.filter((index) => !gone.has(index)), ...left]
   return rows.slice(Math.max(0, rows.length - keep))
 }
