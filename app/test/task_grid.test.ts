@@ -98,6 +98,15 @@ describe('the home grid while scrolling', () => {
     expect(resting()).toEqual([...tasks.slice(0, 9), ...tasks.slice(36, 45)].map((t) => t.task_name))
     // the page holds the rows in the order of the list
     expect(in_page_order()).toEqual([...in_page_order()].sort((a, b) => a - b))
+    // drawn rows are placed by their number; resting ones, of no size, sit at the top, so that
+    // those past the end of a shorter list cannot make the page longer
+    const placed = (selector: string) =>
+      wrapper.findAll(selector).map((row) => {
+        const y = /^translateY\((.+)px\)$/.exec((row.element as HTMLElement).style.transform)
+        return y ? Math.round(Number(y[1]) * 100) / 100 : (row.element as HTMLElement).style.transform
+      })
+    expect(placed('.task-grid__row:not(.task-grid__row--resting)')).toEqual(Array.from({ length: 9 }, (_, i) => Math.round((i + 3) * 23448) / 100))
+    expect(placed('.task-grid__row--resting')).toEqual(Array(6).fill(''))
     expect(redrawn).toEqual([])
 
     // more pages keep the resting rows
