@@ -13,7 +13,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
-import { start_server, launch_browser, phone, sign_in_context, page_frame, add_task_copies, type running_server } from '../e2e/helpers'
+import { start_server, launch_browser, phone, sign_in_context, page_frame, add_task_copies, drawn_grid_row, resting_grid_row, type running_server } from '../e2e/helpers'
 
 const root = path.resolve(import.meta.dirname, '..')
 const home = 'pages/home/home'
@@ -170,8 +170,8 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
   const result: sample = {
     cells: await count(),
-    drawn_cells: await frame.locator('.task-grid__row:not(.task-grid__row--resting) .item-duanju').count(),
-    resting_cells: await frame.locator('.task-grid__row--resting .item-duanju').count(),
+    drawn_cells: await frame.locator(`${drawn_grid_row} .item-duanju`).count(),
+    resting_cells: await frame.locator(`${resting_grid_row} .item-duanju`).count(),
     load_ms,
     longest_frame_ms: Math.max(...times),
     long_frames: times.filter((t) => t > 50).length,

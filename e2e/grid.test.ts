@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { Frame, Locator, Page } from 'playwright-core'
-import { page_frame, add_task_copies } from './helpers'
+import { page_frame, add_task_copies, drawn_grid_row, resting_grid_row } from './helpers'
 import { use_session, server, signed_in_phone } from './session'
 
 use_session()
@@ -20,7 +20,7 @@ async function names_in_order(page: Page): Promise<string[]> {
 }
 
 // the cells drawn, not those resting in the page out of rendering
-const drawn_cell = '.task-grid__row:not(.task-grid__row--resting) .item-duanju'
+const drawn_cell = `${drawn_grid_row} .item-duanju`
 
 // Where the grid's drawn cells are, from the grid's top, with their names; and the visible part
 // of the grid.
@@ -39,10 +39,10 @@ async function drawn_cells(frame: Locator) {
 // How many cells are drawn, and how many rest in the page; whether every resting one is out of
 // rendering.
 const cell_counts = (frame: Locator) =>
-  frame.evaluate((el, selector) => {
-    const resting = [...el.querySelectorAll('.task-grid__row--resting .item-duanju')]
-    return { drawn: el.querySelectorAll(selector).length, resting: resting.length, resting_unrendered: resting.every((cell) => !cell.checkVisibility()) }
-  }, drawn_cell)
+  frame.evaluate((el, [drawn, resting_row]) => {
+    const resting = [...el.querySelectorAll(`${resting_row} .item-duanju`)]
+    return { drawn: el.querySelectorAll(drawn).length, resting: resting.length, resting_unrendered: resting.every((cell) => !cell.checkVisibility()) }
+  }, [drawn_cell, resting_grid_row])
 
 // Every drawn cell sits at the place of its task in the list, three to a row; the visible part of
 // the grid is covered with cells, row after row.
@@ -144,14 +144,14 @@ describe('a long grid', () => {
     // the covers on the screen are drawn as bitmaps
     await expect
       .poll(() =>
-        frame.evaluate((el) => {
+        frame.evaluate((el, row) => {
           const view = el.getBoundingClientRect()
-          const seen = [...el.querySelectorAll('.task-grid__row:not(.task-grid__row--resting) .item-duanju__cover')].filter((c) => {
+          const seen = [...el.querySelectorAll(`${row} .item-duanju__cover`)].filter((c) => {
             const r = c.getBoundingClientRect()
             return r.bottom > view.top && r.top < view.bottom
           })
           return seen.length > 0 && seen.every((c) => c.querySelector('img.item-duanju__image')?.getAttribute('src')?.startsWith('blob:'))
-        }),
+        }, drawn_grid_row),
       )
       .toBe(true)
     expect(errors).toEqual([])
