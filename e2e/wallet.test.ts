@@ -79,7 +79,7 @@ describe('get paid', () => {
     // the contract opens in the web view, its address percent-encoded
     await withdraw.getByText('《灵活就业合作伙伴协议》').tap()
     await visible(page, 'pages/common/webview')
-    expect(page.url()).toContain(`url=${encodeURIComponent(`${server.url}/h5/contract.html?v=`)}`)
+    expect(page.url()).toContain(`url=${encodeURIComponent('/h5/contract.html?v=')}`)
     const contract = page.frameLocator('.page-frame[data-page="pages/common/webview"] iframe')
     await poll(() => contract.locator('h1').textContent()).toBe('灵活就业合作伙伴协议')
     await page.goBack()
@@ -128,7 +128,7 @@ describe('get paid', () => {
     const progress = page_frame(page, 'pages/withdraw/withdraw_progress')
     await visible(page, 'pages/withdraw/withdraw_progress')
     await poll(() => progress.locator('.step__text').first().textContent()).toBe('已提交申请 ¥ 100.56')
-    expect(await progress.locator('[data-test=payee]').textContent()).toBe('支付宝（***yu@163.com）| 林晓雨')
+    expect(await progress.locator('[data-test=payee]').textContent()).toBe('支付宝（l***@163.com）| 林晓雨')
     expect(await progress.locator('[data-test=second_step]').textContent()).toBe('审核中')
     expect(await progress.locator('[data-test=review_time]').count()).toBe(0)
     expect(await progress.locator('.step').count()).toBe(2)

@@ -8,6 +8,24 @@ const int = (value: string | undefined, fallback: number) => {
   return value !== undefined && value !== '' && Number.isInteger(n) ? n : fallback
 }
 
+// The origins named in a comma-separated list ("https://a.example, http://b.example:8080"); an entry
+// that is no bare http(s) origin is left out, with a warning.
+export function origin_list(raw: string | undefined): string[] {
+  const out: string[] = []
+  for (const entry of (raw ?? '').split(',').map((e) => e.trim()).filter(Boolean)) {
+    let url: URL | undefined
+    try {
+      url = new URL(entry)
+    } catch {
+      url = undefined
+    }
+    if (url && (url.protocol === 'http:' || url.protocol === 'https:') && url.href === `${url.origin}/`) {
+      if (!out.includes(url.origin)) out.push(url.origin)
+    } else console.warn('[config] not an origin, left out:', entry)
+  }
+  return out
+}
+
 // An address that may be given relative to the site (the default) or absolute.
 const absolute = (address: string) =>
   typeof location === 'undefined' ? address : new URL(address, location.origin).toString()
@@ -42,6 +60,10 @@ export const settings = {
   // the H5 site: invite landing page, agreement.html, policy.html
   get h5_url() {
     return absolute(text(env.VITE_H5_URL, '/h5/'))
+  },
+  // further origins whose pages the web view may show, besides the app's own and the H5 site's
+  get webview_origins() {
+    return origin_list(env.VITE_WEBVIEW_ORIGINS)
   },
   get share_thumb_url() {
     return absolute(text(env.VITE_SHARE_THUMB_URL, '/static/logo.png'))

@@ -165,10 +165,13 @@ describe('the withdrawal states', () => {
 describe('the account masking', () => {
   it.each([
     ['13800138000', '13***8000'],
-    ['lin.xiaoyu@163.com', '***yu@163.com'],
-    ['a@b.cn', '***a@b.cn'],
-    ['ab@c@d', '***ab@c@d'],
+    ['lin.xiaoyu@163.com', 'l***@163.com'],
+    ['a@b.cn', 'a***@b.cn'],
+    ['ab@c@d', 'a***@d'], // the domain is what follows the last at sign
+    ['@b.cn', '***@b.cn'],
     ['13***8000', '13***8000'],
+    ['l***@163.com', 'l***@163.com'], // the server's mask stays as it is
+    ['***yu@163.com', '****@163.com'], // an older, longer mask shows no more of the name
     ['', '***'],
   ])('%j shows as %j', (account, shown) => {
     expect(mask_withdraw_account(account)).toBe(shown)

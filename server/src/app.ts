@@ -12,7 +12,7 @@ import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
 import { api_routes } from './routes'
 import media_routes from './routes/media'
-import { demo_secret_key, trust_proxy_of, type settings_t } from './settings'
+import { demo_secret_key, frame_sources, trust_proxy_of, type settings_t } from './settings'
 import { logger_options } from './plugins/log'
 
 declare module 'fastify' {
@@ -90,7 +90,7 @@ export async function build_app(settings: settings_t, options: build_options = {
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         connectSrc: ["'self'"],
-        frameSrc: ["'self'", 'https:', 'http:'],
+        frameSrc: frame_sources(settings),
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         frameAncestors: ["'self'"],

@@ -29,6 +29,10 @@ export interface settings_t {
   log_level: string
   // the public address of this server, used in links it hands out (covers, H5 pages)
   public_url: string
+  // the H5 site's address as the client is built with it (relative means this server's site)
+  h5_url: string
+  // further origins whose pages the client's web view may show (the client's setting of the same name)
+  webview_origins: string[]
   seed: boolean
 }
 
@@ -59,6 +63,8 @@ export function default_settings(): settings_t {
     rate_limit_window_ms: 60000,
     log_level: 'info',
     public_url: '',
+    h5_url: '/h5/',
+    webview_origins: [],
     seed: true,
   }
 }
@@ -121,6 +127,11 @@ export function settings_from_env(env: NodeJS.ProcessEnv = process.env): setting
     s.log_level = env.LOG_LEVEL
   }
   if (env.PUBLIC_URL) s.public_url = env.PUBLIC_URL.replace(/\/+$/, '')
+  if (env.VITE_H5_URL?.trim()) {
+    s.h5_url = env.VITE_H5_URL.trim()
+    h5_origin_of(s.h5_url)
+  }
+  s.webview_origins = origin_list(env.VITE_WEBVIEW_ORIGINS ?? '', 'VITE_WEBVIEW_ORIGINS')
   s.seed = flag(env, 'SEED') ?? s.seed
   return s
 }
@@ -132,4 +143,45 @@ export function trust_proxy_of(settings: settings_t): string[] | false {
     .map((s) => s.trim())
     .filter(Boolean)
   return list.length ? list : false
+}
+
+// The origins of a comma-separated list ("https://a.example, http://b.example:8080"), each a bare
+// http(s) origin: scheme, host and port, nothing after them but a closing slash.
+export function origin_list(raw: string, name: string): string[] {
+  const out: string[] = []
+  for (const entry of raw.split(',').map((e) => e.trim()).filter(Boolean)) {
+    let url: URL | undefined
+    try {
+      url = new URL(entry)
+    } catch {
+      url = undefined
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.href !== `${url.origin}/`) {
+      throw new Error(`${name} must list origins such as https://h5.example.com, comma-separated; "${entry}" is not one`)
+    }
+    if (!out.includes(url.origin)) out.push(url.origin)
+  }
+  return out
+}
+
+// The H5 site's origin when its address is absolute; undefined when it is relative to this site.
+export function h5_origin_of(h5_url: string): string | undefined {
+  if (h5_url.startsWith('//')) throw new Error(`VITE_H5_URL must be relative to the site or an http(s) address with its scheme, not "${h5_url}"`)
+  let url: URL
+  try {
+    url = new URL(h5_url)
+  } catch {
+    return undefined // a path: this server's own site
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`VITE_H5_URL must be relative to the site or an http(s) address, not "${h5_url}"`)
+  }
+  return url.origin
+}
+
+// The frame-src of the Content-Security-Policy: the pages the client's web view shows, and no others.
+export function frame_sources(settings: Pick<settings_t, 'h5_url' | 'webview_origins'>): string[] {
+  const h5 = h5_origin_of(settings.h5_url)
+  const all = ["'self'", ...(h5 ? [h5] : []), ...settings.webview_origins]
+  return all.filter((source, i) => all.indexOf(source) === i)
 }

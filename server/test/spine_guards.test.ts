@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { make_app, session_for, create_user } from './helpers'
 import { ok } from '../src/plugins/envelope'
+import { settings_from_env } from '../src/settings'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -50,6 +51,28 @@ describe('security headers', () => {
     const headers = signed_in ? { cookie: session_for(app, create_user(app)) } : {}
     const res = await app.inject({ url, headers })
     expect(res.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('the pages the client may frame', () => {
+  it.each([
+    ['nothing configured', {}, "'self'"],
+    ['an H5 site relative to the site', { VITE_H5_URL: '/h5/' }, "'self'"],
+    ['an absolute H5 site', { VITE_H5_URL: 'https://h5.varnik.example/h5/' }, "'self' https://h5.varnik.example"],
+    [
+      'configured origins, with the H5 site among them',
+      { VITE_H5_URL: 'https://h5.varnik.example/', VITE_WEBVIEW_ORIGINS: 'https://docs.partner.example:8443/, https://h5.varnik.example,http://127.0.0.1:9000' },
+      "'self' https://h5.varnik.example https://docs.partner.example:8443 http://127.0.0.1:9000",
+    ],
+  ])('are named exactly in frame-src with %s', async (_name, env, frame_src) => {
+    const { h5_url, webview_origins } = settings_from_env(env)
+    app = await make_app({ h5_url, webview_origins })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = app.server.address() as net.AddressInfo
+    for (const path of ['/h5/', '/api/user/info']) {
+      const res = await fetch(`http://127.0.0.1:${port}${path}`)
+      expect(csp_of(Object.fromEntries(res.headers))['frame-src']).toBe(frame_src)
+    }
   })
 })
 

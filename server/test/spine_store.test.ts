@@ -158,6 +158,9 @@ describe('settings from the environment', () => {
     [{ RATE_LIMIT_PER_MINUTE: '30', SESSION_DAYS: '7' }, { rate_limit_per_minute: 30, session_days: 7 }],
     [{ SEED: 'false', CLIENT_DIR: '' }, { seed: false, client_dir: '' }],
     [{ PUBLIC_URL: 'https://varnik.example.com/' }, { public_url: 'https://varnik.example.com' }],
+    [{ VITE_H5_URL: 'https://h5.varnik.example/h5/' }, { h5_url: 'https://h5.varnik.example/h5/' }],
+    [{ VITE_WEBVIEW_ORIGINS: '' }, { webview_origins: [] }],
+    [{ VITE_WEBVIEW_ORIGINS: ' https://a.example/ , HTTP://B.Example:8080,https://a.example:443' }, { webview_origins: ['https://a.example', 'http://b.example:8080'] }],
   ])('reads %o', (env, expected) => {
     expect(settings_from_env(env)).toMatchObject(expected)
   })
@@ -173,6 +176,14 @@ describe('settings from the environment', () => {
     [{ BODY_LIMIT: '-1' }, /BODY_LIMIT/],
     [{ NODE_ENV: 'production' }, /SECRET_KEY must be set/],
     [{ NODE_ENV: 'production', SECRET_KEY: 'varnik-demo-key-change-me' }, /SECRET_KEY must not be the demo key/],
+    [{ VITE_WEBVIEW_ORIGINS: 'https://a.example, h5.varnik.example' }, /VITE_WEBVIEW_ORIGINS.*"h5\.varnik\.example" is not one/],
+    [{ VITE_WEBVIEW_ORIGINS: 'https://a.example/contract' }, /VITE_WEBVIEW_ORIGINS.*"https:\/\/a\.example\/contract" is not one/],
+    [{ VITE_WEBVIEW_ORIGINS: 'ftp://a.example' }, /VITE_WEBVIEW_ORIGINS/],
+    [{ VITE_WEBVIEW_ORIGINS: 'https://user:pw@a.example' }, /VITE_WEBVIEW_ORIGINS/],
+    [{ VITE_WEBVIEW_ORIGINS: 'https://a.example?x=1' }, /VITE_WEBVIEW_ORIGINS/],
+    [{ VITE_WEBVIEW_ORIGINS: '*' }, /VITE_WEBVIEW_ORIGINS/],
+    [{ VITE_H5_URL: 'javascript:alert(1)' }, /VITE_H5_URL/],
+    [{ VITE_H5_URL: '//h5.varnik.example/' }, /VITE_H5_URL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => settings_from_env(env)).toThrow(message)
   })

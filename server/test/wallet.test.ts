@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
 import { Writable } from 'node:stream'
 import crypto from 'node:crypto'
 import { describe, it, expect, afterEach } from 'vitest'
@@ -37,10 +39,14 @@ describe('the checks and masks', () => {
 
   it.each([
     ['13800138000', '13***8000'],
-    ['lin.xiaoyu@163.com', '***yu@163.com'],
-    ['a@b.cn', '***a@b.cn'],
+    ['lin.xiaoyu@163.com', 'l***@163.com'],
+    ['a@b.cn', 'a***@b.cn'],
+    ['a.b+tag@mail.example.com', 'a***@mail.example.com'],
+    ['"a@b"@c.cn', '"***@c.cn'], // the domain is what follows the last at sign
+    ['12345', '1***'],
     ['13***8000', '13***8000'], // masking a masked account changes nothing
-    ['***yu@163.com', '***yu@163.com'],
+    ['l***@163.com', 'l***@163.com'],
+    ['***yu@163.com', '****@163.com'], // an older mask is cut to the new one's measure
   ])('account %j is shown as %j', (account, shown) => {
     expect(mask_account(account)).toBe(shown)
   })
@@ -147,7 +153,10 @@ describe('the payee', () => {
     expect(info.data.alipay).toEqual({ real_name: '李四', alipay_account: 'li.si@example.com', id_card: valid_id_card, phone: u.phone })
     expect((await commit(app, u, 10000, 'key-payee-0001')).code).toBe(0)
     const list = await get('wallet/withdraw/list?page=1&size=10', u.cookie)
-    expect(list.data.list[0]).toMatchObject({ withdraw_account: '***si@example.com', real_name: '李四', status: 1, total_money: 10000 })
+    expect(list.data.list[0]).toMatchObject({ withdraw_account: 'l***@example.com', real_name: '李四', status: 1, total_money: 10000 })
+    // a row kept under the older, longer mask shows no more of the name than a new one
+    app.db.prepare('UPDATE withdrawals SET account_masked = ? WHERE user_id = ?').run('***si@example.com', u.id)
+    expect((await get('wallet/withdraw/list?page=1&size=10', u.cookie)).data.list[0].withdraw_account).toBe('****@example.com')
     const other = funded_user(app, 0, { payee: false })
     expect((await get('wallet/info', other.cookie)).data.alipay).toBeNull()
   })
@@ -404,11 +413,27 @@ describe('the income record call', () => {
   })
 })
 
+// A GET over loopback with headers of the caller's choosing (Host among them).
+function get_over_loopback(path: string, headers: Record<string, string>): Promise<any> {
+  const { port } = app.server.address() as net.AddressInfo
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: `/api/${path}`, headers }, (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk) => (body += chunk))
+        res.on('end', () => resolve(JSON.parse(body)))
+      })
+      .on('error', reject)
+  })
+}
+
 describe('the labour contract', () => {
-  it('points to the contract page of the H5 site, which the server serves', async () => {
+  it('points to the contract page of the H5 site, relative to the site, which the server serves', async () => {
     app = await make_app()
     const res = await get('withdraw/cloud/user_contract', session_for(app, demo_user_id))
-    const url = new URL(res.data.url)
+    expect(res.data.url).toMatch(/^\/h5\/contract\.html\?/)
+    const url = new URL(res.data.url, 'http://varnik.invalid')
     expect(url.pathname).toBe('/h5/contract.html')
     expect(url.search).toContain('&')
     const page = await app.inject({ url: url.pathname + url.search })
@@ -416,6 +441,19 @@ describe('the labour contract', () => {
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('灵活就业合作伙伴协议')
     expect(page.body).toContain('6% 税费')
+  })
+
+  it.each([
+    ['a forged Host', {}, { host: 'evil.example' }, '/h5/contract.html?'],
+    ['forwarded host and scheme from a trusted proxy', { trust_proxy: '127.0.0.1' }, { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, '/h5/contract.html?'],
+    ['a forged Host, the public address set', { public_url: 'https://varnik.example.com' }, { host: 'evil.example' }, 'https://varnik.example.com/h5/contract.html?'],
+  ])('takes no part of its address from %s', async (_name, settings, headers, start) => {
+    app = await make_app(settings)
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    const res = await get_over_loopback('withdraw/cloud/user_contract', { ...headers, cookie: session_for(app, demo_user_id) })
+    expect(res.code).toBe(0)
+    expect(res.data.url.startsWith(start)).toBe(true)
+    expect(res.data.url).not.toContain('evil')
   })
 })
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { api_response, empty_object } from '../../../contract/envelope'
 import {
@@ -44,11 +44,9 @@ const contract_version = '2025.1'
 const key_form = /^[A-Za-z0-9_.:-]{8,128}$/
 const user_id_form = /^[A-Za-z0-9]{9}$/
 
-// The address this server is reached at, for the links it hands out.
-function public_base(app: FastifyInstance, request: FastifyRequest): string {
-  if (app.settings.public_url) return app.settings.public_url.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host}`
-}
+// The start of the links this server hands out: its public address, or nothing (the links stay
+// relative to the site). Never the request's Host header, which the caller chooses.
+const public_base = (app: FastifyInstance) => app.settings.public_url.replace(/\/+$/, '')
 
 export default async function wallet_routes(app: FastifyInstance) {
   const cipher = make_cipher(app.settings.secret_key)
@@ -86,8 +84,8 @@ export default async function wallet_routes(app: FastifyInstance) {
       },
     )
 
-    authed.get('/withdraw/cloud/user_contract', { schema: { response: { 200: api_response(contract_data) } } }, async (request) =>
-      ok({ url: `${public_base(authed, request)}${contract_path}?v=${contract_version}&lang=zh-CN#contract` }),
+    authed.get('/withdraw/cloud/user_contract', { schema: { response: { 200: api_response(contract_data) } } }, async () =>
+      ok({ url: `${public_base(authed)}${contract_path}?v=${contract_version}&lang=zh-CN#contract` }),
     )
 
     authed.post<{ Body: withdraw_commit_body_t }>(

@@ -73,10 +73,11 @@ export function is_alipay_account(text: string): boolean {
   return /^1\d{10}$/.test(text) || (text.length <= 64 && /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(text))
 }
 
-// "***" and the account from two characters before its at sign; else its first 2 and last 4 around "***".
+// An e-mail address keeps its first character and its domain (a***@b.cn); any other account its
+// first 2 and last 4 characters around "***". Masking a masked account hides no less.
 export function mask_account(account: string): string {
-  const at = account.indexOf('@')
-  if (at >= 0) return `***${account.slice(Math.max(0, at - 2))}`
+  const at = account.lastIndexOf('@')
+  if (at >= 0) return `${account.slice(0, Math.min(at, 1))}***${account.slice(at)}`
   if (account.length <= 6) return `${account.slice(0, 1)}***`
   return `${account.slice(0, 2)}***${account.slice(-4)}`
 }
@@ -396,7 +397,8 @@ export function withdrawals_page(db: db_t, user_id: string, page: number, size: 
     review_time: r.review_time,
     agree_time: r.agree_time,
     fail_reason: r.fail_reason,
-    withdraw_account: r.account_masked,
+    // masked again, so that a row kept under an older mask shows no more than a new one
+    withdraw_account: mask_account(r.account_masked),
     real_name: r.real_name,
   }))
   const sum = db.prepare('SELECT COALESCE(SUM(total_money), 0) AS s FROM withdrawals WHERE user_id = ? AND status = ?').get(user_id, withdraw_status.arrived) as {

@@ -42,11 +42,12 @@ export function status_view(status: number): status_view {
   }
 }
 
-// "***" and the account from two characters before its at sign; else first 2, "***", last 4.
+// An e-mail address keeps its first character and its domain (a***@b.cn); any other account
+// shows its first 2, "***", its last 4.
 export function mask_withdraw_account(account: string | null | undefined): string {
   const text = account ?? ''
-  const at = text.indexOf('@')
-  if (at >= 0) return `***${text.slice(Math.max(0, at - 2))}`
+  const at = text.lastIndexOf('@')
+  if (at >= 0) return `${text.slice(0, Math.min(at, 1))}***${text.slice(at)}`
   return `${text.slice(0, 2)}***${text.slice(-4)}`
 }
 
