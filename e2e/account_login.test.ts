@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { phone, page_frame, sign_in_context } from './helpers'
 import { use_session, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
+import { hash_password_sync } from '../server/src/store/account'
 import { open_page, toast_text, toast_icon, store_user, stored, open_paths, user_row, fresh_phone, demo_phone, demo_user_id } from './account_helpers'
 
 use_session()
@@ -158,6 +159,53 @@ describe('signing in by password', () => {
     await sign_in(page)
     await expect.poll(() => toast_text(page)).toBe('手机号或密码错误')
     expect(await open_paths(page)).toEqual([login])
+    await context.close()
+  })
+})
+
+describe('after ten wrong passwords', () => {
+  // A promoter with a password, and ten wrong tries at it a minute ago from `address`.
+  function promoter_with_failures(address: string) {
+    const number = fresh_phone()
+    const user_id = create_user(server.app, { phone: number })
+    server.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash_password_sync('mine2026'), user_id)
+    const insert = server.app.db.prepare('INSERT INTO password_failures (phone, address, at) VALUES (?, ?, ?)')
+    const a_minute_ago = Math.floor(Date.now() / 1000) - 60
+    for (let i = 0; i < 10; i++) insert.run(number, address, a_minute_ago)
+    return { number, user_id }
+  }
+
+  async function sign_in_with_password(page: Page, number: string) {
+    await open_page(page, server, `${login}?loginType=2`)
+    await field(page, 'phone').fill(number)
+    await field(page, 'code').fill('mine2026')
+    await agree(page)
+    await sign_in(page)
+  }
+
+  it("from a stranger's address the owner still signs in with the password", async () => {
+    const { number, user_id } = promoter_with_failures('10.9.0.9')
+    const { page, context } = await phone(browser)
+    await sign_in_with_password(page, number)
+    await page_frame(page, home).waitFor({ state: 'visible' })
+    expect(JSON.parse((await stored(page, 'varnik_user_info'))!).user_id).toBe(user_id)
+    await context.close()
+  })
+
+  it('from this address the password waits, and a code signs in', async () => {
+    const { number, user_id } = promoter_with_failures('127.0.0.1')
+    const { page, context } = await phone(browser)
+    await sign_in_with_password(page, number)
+    await expect.poll(() => toast_text(page)).toBe('登录失败次数过多，请14分钟后再试')
+    expect(await toast_icon(page)).toBe('error')
+    expect(await open_paths(page)).toEqual([login])
+
+    await tap_text(page, '短信验证码登录')
+    const code = await request_code(page, number)
+    await field(page, 'code').fill(code)
+    await sign_in(page)
+    await page_frame(page, home).waitFor({ state: 'visible' })
+    expect(JSON.parse((await stored(page, 'varnik_user_info'))!).user_id).toBe(user_id)
     await context.close()
   })
 })

@@ -140,6 +140,24 @@ describe('feedback', () => {
     expect(server.app.db.prepare('SELECT user_id, content FROM feedback WHERE user_id = ?').get(user_id)).toEqual({ user_id, content: '任务链接在快手里打不开' })
     await context.close()
   })
+
+  it('after 5 submissions within the hour shows how long to wait and keeps the text', async () => {
+    const { page, context, user_id } = await signed_in_phone()
+    const ten_minutes_ago = Math.floor(Date.now() / 1000) - 600
+    const insert = server.app.db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
+    for (let i = 0; i < 5; i++) insert.run(user_id, `早先的意见${i}`, ten_minutes_ago)
+    await open_page(page, server, 'pages/mine/feedback')
+    const screen = page_frame(page, 'pages/mine/feedback')
+    const field = screen.locator('[data-field="content"]')
+    await field.fill('又一条意见')
+    await screen.getByText('立即提交').tap()
+    await expect.poll(() => toast_text(page)).toBe('反馈提交过于频繁，请50分钟后再试')
+    expect(await toast_icon(page)).toBe('none')
+    expect(await open_paths(page)).toEqual(['pages/mine/feedback'])
+    expect(await field.inputValue()).toBe('又一条意见')
+    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(user_id)).toEqual({ n: 5 })
+    await context.close()
+  })
 })
 
 describe('the WeChat ID', () => {

@@ -250,18 +250,16 @@ describe('user/login with a password', () => {
     clock.at(300)
     const locked = await login_by_password(app, demo_phone, demo_password)
     expect(locked.body).toEqual({ code: 1, msg: '登录失败次数过多，请10分钟后再试', data: null })
-    // a code does not get round the lock either
-    const code = await send_code(app, demo_phone)
-    expect((await login_by_code(app, demo_phone, code)).body.msg).toBe('登录失败次数过多，请10分钟后再试')
     clock.at(900)
     expect((await login_by_password(app, demo_phone, demo_password)).body.code).toBe(0)
   })
 
+  // all count before any is checked: 5 are checked, and the others meet the wait after them
   it('locks tries that run side by side', async () => {
     const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => login_by_password(app, demo_phone, `guess${i}x`)))
     const msgs = tries.map((t) => t.body.msg)
-    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(10)
-    expect(msgs.filter((m) => m.startsWith('登录失败次数过多'))).toHaveLength(2)
+    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => m === '登录失败次数过多，请5秒后再试')).toHaveLength(7)
   })
 
   it('counts failures spread over more than 15 minutes only within the window', async () => {

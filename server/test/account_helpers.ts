@@ -39,11 +39,11 @@ export async function send_code(app: FastifyInstance, phone: string, ip?: string
   return app.sms.last_code(phone)!
 }
 
-export const login_by_code = (app: FastifyInstance, phone: string, code: string, inviter = '') =>
-  post(app, 'user/login', { phone, code, password: '', inviter })
+export const login_by_code = (app: FastifyInstance, phone: string, code: string, inviter = '', ip?: string) =>
+  post(app, 'user/login', { phone, code, password: '', inviter }, { ip })
 
-export const login_by_password = (app: FastifyInstance, phone: string, password: string) =>
-  post(app, 'user/login', { phone, code: '', password, inviter: '' })
+export const login_by_password = (app: FastifyInstance, phone: string, password: string, ip?: string) =>
+  post(app, 'user/login', { phone, code: '', password, inviter: '' }, { ip })
 
 // The clock: Date alone is faked, so that timers and I/O run as usual.
 const start = Date.parse('2026-06-01T08:00:00Z')

@@ -20,7 +20,17 @@ import {
 } from '../../../contract/account_rules'
 import { ok, fail } from '../plugins/envelope'
 import { hash_token, session_cookie } from '../plugins/session'
-import { account_store, new_code, hash_password, verify_password, now_s, wait_text, type code_check, type send_refusal } from '../store/account'
+import {
+  account_store,
+  new_code,
+  hash_password,
+  verify_password,
+  now_s,
+  wait_text,
+  type code_check,
+  type send_refusal,
+  type password_refusal,
+} from '../store/account'
 
 const phone_pattern = /^1[3-9]\d{9}$/
 const wechat_pattern = /^[A-Za-z0-9_-]+$/
@@ -65,7 +75,12 @@ function refusal_msg(r: send_refusal): string {
 const code_msg = (check: Exclude<code_check, 'ok'>) =>
   check === 'wrong' ? msg.wrong_code : check === 'used_up' ? msg.used_up_code : msg.stale_code
 
-const locked_msg = (seconds: number) => `登录失败次数过多，请${wait_text(seconds)}后再试`
+const password_refusal_msg = (r: password_refusal) =>
+  r.reason === 'address'
+    ? `当前网络登录失败次数过多，请${wait_text(r.retry_after_s)}后再试`
+    : `登录失败次数过多，请${wait_text(r.retry_after_s)}后再试`
+
+const feedback_refusal_msg = (seconds: number) => `反馈提交过于频繁，请${wait_text(seconds)}后再试`
 
 // Characters as a person counts them (a surrogate pair is one).
 const char_count = (text: string) => [...text].length
@@ -109,34 +124,30 @@ export default async function account_routes(plain: FastifyInstance) {
       if (!by_password && code === '') return fail(msg.no_credentials)
       if (!phone_pattern.test(phone)) return fail(by_password ? msg.wrong_password : msg.bad_phone)
       const now = now_s()
-      const locked = store.lock_remaining(phone, now)
-      if (locked) return fail(locked_msg(locked))
-
       const user = store.user_by_phone(phone)
       if (by_password) {
-        // The try counts as a failure until it has matched, so that tries running side by side
-        // all meet the lock. An unknown number is checked against a stand-in hash: the same
-        // answer, in the same time.
-        store.record_failure(phone, now)
+        // Limited per number and address, and per address across numbers; the try counts as a
+        // failure until it has matched. An unknown number is checked against a stand-in hash:
+        // the same answer, in the same time.
+        const refusal = store.begin_password_try(phone, request.ip, now)
+        if (refusal) return fail(password_refusal_msg(refusal))
         const matches = await verify_password(password, user?.password_hash ?? '')
         if (!user || !matches) return fail(msg.wrong_password)
-        store.clear_failures(phone)
+        store.clear_password_failures(phone)
         start_fresh_session(request, reply, user.id)
         return ok(null, msg.signed_in)
       }
 
-      // A new number may name its inviter; an unknown one is refused before the code is used up.
+      // A code is limited by its own tries and sends, so a valid one signs in whatever the
+      // password failures of the number. A new number may name its inviter; an unknown one is refused before the code is used up.
       let inviter: { id: string; junior_ratio: number } | undefined
       if (!user && inviter_code !== '') {
         inviter = inviter_code.length === invite_code_length ? store.user_by_id(inviter_code) : undefined
         if (!inviter) return fail(msg.bad_invite)
       }
       const check = store.consume_code(phone, code.trim(), now)
-      if (check !== 'ok') {
-        store.record_failure(phone, now)
-        return fail(code_msg(check))
-      }
-      store.clear_failures(phone)
+      if (check !== 'ok') return fail(code_msg(check))
+      store.clear_password_failures(phone)
       const user_id = user?.id ?? store.create_user(phone, inviter, now)
       start_fresh_session(request, reply, user_id)
       return ok(null, msg.signed_in)
@@ -154,18 +165,13 @@ export default async function account_routes(plain: FastifyInstance) {
       if (code.trim() === '') return fail(msg.wrong_code)
       if (!password_acceptable(password)) return fail(msg.bad_password)
       const now = now_s()
-      const locked = store.lock_remaining(phone, now)
-      if (locked) return fail(locked_msg(locked))
       const check = store.consume_code(phone, code.trim(), now)
-      if (check !== 'ok') {
-        store.record_failure(phone, now)
-        return fail(code_msg(check))
-      }
+      if (check !== 'ok') return fail(code_msg(check))
       const user = store.user_by_phone(phone)
       if (!user) return fail(msg.no_account)
       const hash = await hash_password(password)
       store.set_password_hash(user.id, hash)
-      store.clear_failures(phone)
+      store.clear_password_failures(phone)
       app.end_all_sessions(user.id)
       app.end_session(request, reply)
       return ok(null, msg.password_set)
@@ -207,7 +213,8 @@ export default async function account_routes(plain: FastifyInstance) {
         const content = request.body.content.trim()
         if (content === '') return fail(msg.empty_feedback)
         if (char_count(content) > feedback_max_chars) return fail(msg.long_feedback)
-        store.add_feedback(request.user_id, content, now_s())
+        const saved = store.add_feedback(request.user_id, content, now_s())
+        if (!saved.ok) return fail(feedback_refusal_msg(saved.retry_after_s))
         return ok(null, msg.submitted)
       },
     )

@@ -2,8 +2,8 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { db_t } from './db'
 
-// The account area's store: SMS codes and their limits, failed sign-ins, registration,
-// passwords, the WeChat ID, feedback and the theatre list.
+// The account area's store: SMS codes and their limits, failed password sign-ins, registration,
+// passwords, the WeChat ID, feedback and its limit, and the theatre list.
 
 export const now_s = () => Math.floor(Date.now() / 1000)
 
@@ -16,9 +16,26 @@ export const code_limits = {
   per_address_hour: 30,
 } as const
 
-export const lock_limits = {
-  failures: 10,
+// Wrong passwords count per number and address together, so that a stranger's guesses lock
+// only the stranger out. After `slow_after` failures inside the window each further try waits
+// since the newest failure (5 s, doubling, at most 30 s); at `lock_failures` the pair is locked
+// until the oldest of them leaves the window. One address that has failed on `address_numbers`
+// different numbers within `address_window_s` is refused password sign-in until the oldest of
+// those numbers leaves its window: one password sprayed over many numbers. Only failures
+// count, never requests, so that many phones behind one carrier address are not refused for
+// signing in.
+export const password_limits = {
   window_s: 900,
+  slow_after: 5,
+  slow_first_wait_s: 5,
+  slow_max_wait_s: 30,
+  lock_failures: 10,
+  address_window_s: 3600,
+  address_numbers: 20,
+} as const
+
+export const feedback_limits = {
+  per_hour: 5,
 } as const
 
 // ---- codes ------------------------------------------------------------------------------------
@@ -38,6 +55,15 @@ const equal_hex = (a: string, b: string) => {
 
 export type send_refusal = { reason: 'interval' | 'phone_hour' | 'phone_day' | 'address_hour'; retry_after_s: number }
 export type code_check = 'ok' | 'wrong' | 'used_up' | 'expired' | 'none'
+export type password_refusal = { reason: 'slow' | 'locked' | 'address'; retry_after_s: number }
+export type feedback_result = { ok: true } | { ok: false; reason: 'hour'; retry_after_s: number }
+
+// How long a pair waits after its newest failure, with `failures` inside the window.
+export function slow_wait_s(failures: number): number {
+  if (failures < password_limits.slow_after) return 0
+  const wait = password_limits.slow_first_wait_s * 2 ** (failures - password_limits.slow_after)
+  return Math.min(password_limits.slow_max_wait_s, wait)
+}
 
 // A wait in words: "45秒", "12分钟", "3小时".
 export function wait_text(seconds: number): string {
@@ -59,11 +85,20 @@ export function account_store(db: db_t, secret: string) {
   const use_code = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
   const purge_codes = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
 
-  const failures_since = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE phone = ? AND at > ?')
-  const nth_failure_since = db.prepare('SELECT at FROM login_failures WHERE phone = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?')
-  const insert_failure = db.prepare('INSERT INTO login_failures (phone, at) VALUES (?, ?)')
-  const clear_failures = db.prepare('DELETE FROM login_failures WHERE phone = ?')
-  const purge_failures = db.prepare('DELETE FROM login_failures WHERE at <= ?')
+  const pair_failures = db.prepare(
+    'SELECT COUNT(*) AS n, MAX(at) AS newest FROM password_failures WHERE phone = ? AND address = ? AND at > ?',
+  )
+  const nth_pair_failure = db.prepare(
+    'SELECT at FROM password_failures WHERE phone = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+  )
+  // the numbers an address failed on, newest first, each with its newest failure
+  const address_numbers = db.prepare(
+    `SELECT MAX(at) AS at FROM password_failures WHERE address = ? AND at > ?
+     GROUP BY phone ORDER BY at DESC LIMIT 1 OFFSET ?`,
+  )
+  const insert_failure = db.prepare('INSERT INTO password_failures (phone, address, at) VALUES (?, ?, ?)')
+  const clear_failures = db.prepare('DELETE FROM password_failures WHERE phone = ?')
+  const purge_failures = db.prepare('DELETE FROM password_failures WHERE at <= ?')
 
   const user_by_phone = db.prepare('SELECT id, password_hash FROM users WHERE phone = ?')
   const user_by_id = db.prepare('SELECT id, ratio, junior_ratio FROM users WHERE id = ?')
@@ -74,6 +109,9 @@ export function account_store(db: db_t, secret: string) {
   const update_password = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
   const update_wechat = db.prepare('UPDATE users SET wechat_account = ? WHERE id = ?')
   const insert_feedback = db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
+  const nth_feedback_since = db.prepare(
+    'SELECT created_at FROM feedback WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?',
+  )
   const brands = db.prepare('SELECT brand, icon FROM brands ORDER BY sort, id')
 
   // When the k-th newest row inside a window leaves it: the moment a limit of k frees a place.
@@ -81,6 +119,21 @@ export function account_store(db: db_t, secret: string) {
     const row = stmt.get(key, since, limit - 1) as { created_at?: number; at?: number } | undefined
     const at = row?.created_at ?? row?.at ?? since
     return at + window_s
+  }
+
+  const password_refusal_of = (phone: string, address: string, now: number): password_refusal | undefined => {
+    const numbers_since = now - password_limits.address_window_s
+    const sprayed = address_numbers.get(address, numbers_since, password_limits.address_numbers - 1) as { at: number } | undefined
+    if (sprayed) return { reason: 'address', retry_after_s: Math.max(1, sprayed.at + password_limits.address_window_s - now) }
+    const since = now - password_limits.window_s
+    const { n, newest } = pair_failures.get(phone, address, since) as { n: number; newest: number | null }
+    if (n >= password_limits.lock_failures) {
+      const row = nth_pair_failure.get(phone, address, since, password_limits.lock_failures - 1) as { at: number }
+      return { reason: 'locked', retry_after_s: Math.max(1, row.at + password_limits.window_s - now) }
+    }
+    const wait = slow_wait_s(n)
+    if (wait && newest !== null && newest + wait > now) return { reason: 'slow', retry_after_s: newest + wait - now }
+    return undefined
   }
 
   return {
@@ -132,21 +185,21 @@ export function account_store(db: db_t, secret: string) {
       }).immediate()
     },
 
-    // Seconds until a number's sign-in is possible again, 0 when it is not locked.
-    lock_remaining(phone: string, now: number): number {
-      const since = now - lock_limits.window_s
-      const { n } = failures_since.get(phone, since) as { n: number }
-      if (n < lock_limits.failures) return 0
-      const row = nth_failure_since.get(phone, since, lock_limits.failures - 1) as { at: number }
-      return Math.max(1, row.at + lock_limits.window_s - now)
+    // Why a password try for a number from an address may not be checked now; or undefined, and
+    // the try is counted as a failure already, so that tries running side by side (here or in
+    // another server over the same database) all meet the limits. A match clears it again.
+    begin_password_try(phone: string, address: string, now: number): password_refusal | undefined {
+      return db.transaction((): password_refusal | undefined => {
+        const refusal = password_refusal_of(phone, address, now)
+        if (refusal) return refusal
+        purge_failures.run(now - Math.max(password_limits.window_s, password_limits.address_window_s))
+        insert_failure.run(phone, address, now)
+        return undefined
+      }).immediate()
     },
 
-    record_failure(phone: string, now: number) {
-      purge_failures.run(now - lock_limits.window_s)
-      insert_failure.run(phone, now)
-    },
-
-    clear_failures(phone: string) {
+    // A number proven by its password or by a code starts again from no failures.
+    clear_password_failures(phone: string) {
       clear_failures.run(phone)
     },
 
@@ -166,7 +219,16 @@ export function account_store(db: db_t, secret: string) {
 
     set_password_hash: (user_id: string, hash: string) => update_password.run(hash, user_id).changes === 1,
     set_wechat_account: (user_id: string, account: string) => update_wechat.run(account, user_id).changes === 1,
-    add_feedback: (user_id: string, content: string, now: number) => insert_feedback.run(user_id, content, now),
+    // Keeps a user's feedback, at most `per_hour` of it within any hour.
+    add_feedback(user_id: string, content: string, now: number): feedback_result {
+      return db.transaction((): feedback_result => {
+        const since = now - 3600
+        const row = nth_feedback_since.get(user_id, since, feedback_limits.per_hour - 1) as { created_at: number } | undefined
+        if (row) return { ok: false, reason: 'hour', retry_after_s: row.created_at + 3600 - now }
+        insert_feedback.run(user_id, content, now)
+        return { ok: true }
+      }).immediate()
+    },
     brands: () => brands.all() as { brand: string; icon: string }[],
   }
 }
