@@ -12,19 +12,6 @@ import type { FastifySchema, FastifySchemaCompiler } from 'fastify'
 // A schema may carry `refusals`: for a rule of a field (`minimum`, `maximum` …), the message a
 // person reads when a value breaks it, in place of the generic one.
 
-export type refusals = Partial<Record<string, string>>
-
-const ajv = new Ajv({
-  coerceTypes: false,
-  useDefaults: true,
-  removeAdditional: false,
-  // the first problem is enough, and checking for all of them lets a crafted body cost more
-  allErrors: false,
-  // the failing rule's own schema travels with the error, for its `refusals`
-  verbose: true,
-})
-ajv.addKeyword({ keyword: 'refusals', schemaType: 'object' })
-
 const at_most_digits = 15
 const unsigned_form = new RegExp(`^[0-9]{1,${at_most_digits}}$`)
 const signed_form = new RegExp(`^-?[0-9]{1,${at_most_digits}}$`)
@@ -75,16 +62,31 @@ function read_numbers(data: unknown, forms: Map<string, RegExp>) {
 
 const text_parts = new Set(['querystring', 'params', 'headers'])
 
-export const validator_compiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) => {
-  const check = ajv.compile(schema as object)
-  const forms = httpPart && text_parts.has(httpPart) ? number_forms(schema as json_schema) : new Map<string, RegExp>()
-  if (forms.size === 0) return check
-  function check_text(data: unknown): boolean {
-    read_numbers(data, forms)
-    const valid = check(data)
-    check_text.errors = check.errors
-    return valid
+// The validator compiler of one server, with an Ajv instance of its own.
+export function request_validator(): FastifySchemaCompiler<FastifySchema> {
+  const ajv = new Ajv({
+    coerceTypes: false,
+    useDefaults: true,
+    removeAdditional: false,
+    // the first problem is enough, and checking for all of them lets a crafted body cost more
+    allErrors: false,
+    // the failing rule's own schema travels with the error, for its `refusals`
+    verbose: true,
+  })
+  ajv.addKeyword({ keyword: 'refusals', schemaType: 'object' })
+
+  return ({ schema, httpPart }) => {
+    const id = (schema as { $id?: string }).$id
+    const check = (id ? ajv.getSchema(id) : undefined) ?? ajv.compile(schema as object)
+    const forms = httpPart && text_parts.has(httpPart) ? number_forms(schema as json_schema) : new Map<string, RegExp>()
+    if (forms.size === 0) return check
+    function check_text(data: unknown): boolean {
+      read_numbers(data, forms)
+      const valid = check(data) as boolean
+      check_text.errors = check.errors
+      return valid
+    }
+    check_text.errors = null as ValidateFunction['errors']
+    return check_text
   }
-  check_text.errors = null as ValidateFunction['errors']
-  return check_text
 }
