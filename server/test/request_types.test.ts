@@ -74,6 +74,7 @@ const bad_integers = (v: number): [string, unknown][] => [
   ['in an array', [v]],
   ['as text', String(v)],
   ['as an exponent text', `${v / 100}e2`],
+  ['as a fractional exponent text', `${v / 1000}e3`],
   ['as a padded text', ` ${v} `],
   ['as a hexadecimal text', `0x${v.toString(16)}`],
   ['as the text 0x10', '0x10'],
