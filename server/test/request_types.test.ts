@@ -124,6 +124,13 @@ const body_cases: body_case[] = [
     body: (member_user_id) => ({ member_user_id, ratio: 7100 }),
   },
   { path: 'user/inviter/bind', field: 'inviter', values: bad_id_values(L, false), body: (inviter) => ({ inviter }) },
+  // a text field in general: a phone number is text, not a JSON number
+  {
+    path: 'user/sendcode',
+    field: 'phone',
+    values: [['as a number', 13912345670], ['in an array', ['13912345670']], ['as true', true], ['as null', null]],
+    body: (phone) => ({ phone }),
+  },
 ]
 
 describe('a body field takes a JSON value of its own type and nothing else', () => {
@@ -249,6 +256,11 @@ describe('the valid body of each call still works', () => {
   it('sets the ratio of a direct junior', async () => {
     expect((await call('team/members/ratio/set', { member_user_id: A, ratio: 7100 })).body).toEqual({ code: 0, msg: '', data: null })
     expect(one<{ ratio: number }>('SELECT ratio FROM users WHERE id = ?', A).ratio).toBe(7100)
+  })
+
+  it('sends a code to a phone number given as text', async () => {
+    expect((await call('user/sendcode', { phone: '13912345670' })).body).toMatchObject({ code: 0, data: { new_user: true } })
+    expect(app.sms.last_code('13912345670')).toMatch(/^\d{6}$/)
   })
 
   it('binds a leader', async () => {
