@@ -102,6 +102,9 @@ export const data_paths = {
 } as const
 
 const id_text = (max: number) => Type.String({ maxLength: max })
+// IDs as records carry them: a task's in digits, a video's in letters, digits and underscores.
+const task_id_text = () => Type.String({ pattern: '^[0-9]{1,20}$' })
+const video_id_text = () => Type.String({ pattern: '^[0-9A-Za-z_]{1,40}$' })
 
 export const income_list_query = Type.Object({ ...page_query })
 export type income_list_query = Static<typeof income_list_query>
@@ -115,15 +118,15 @@ export const record_list_query = Type.Object({
 export type record_list_query = Static<typeof record_list_query>
 
 export const works_list_query = Type.Object({
-  task_id: id_text(20),
+  task_id: task_id_text(),
   video_id: Type.Optional(id_text(40)),
 })
 export type works_list_query = Static<typeof works_list_query>
 
 // money_sort: 0 by time (newest day first), 1 total income ascending, 2 total income descending.
 export const video_detail_query = Type.Object({
-  video_id: id_text(40),
-  task_id: id_text(20),
+  video_id: video_id_text(),
+  task_id: task_id_text(),
   money_sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, default: 0 })),
   start_time: Type.Integer({ minimum: 0, maximum: 4102444800 }),
   end_time: Type.Integer({ minimum: 0, maximum: 4102444800 }),

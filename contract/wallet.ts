@@ -40,8 +40,17 @@ export type account_set_body = Static<typeof account_set_body>
 export const contract_data = Type.Object({ url: Type.String() })
 export type contract_data = Static<typeof contract_data>
 
-// `wallet/withdraw/commit`: `money` in whole cents. The request may carry an Idempotency-Key header.
-export const withdraw_commit_body = Type.Object({ money: Type.Number() })
+// `wallet/withdraw/commit`: `money` in whole cents, a JSON integer. The request may carry an
+// Idempotency-Key header. The platform's smallest withdrawal (1 yuan) is a rule of the server's.
+// The largest single withdrawal, in cents: a guard against absurd amounts, far above any balance.
+export const withdraw_money_max = 100_000_000_00
+export const withdraw_commit_body = Type.Object({
+  money: Type.Integer({
+    minimum: 1,
+    maximum: withdraw_money_max,
+    refusals: { minimum: '提现金额须大于0', maximum: '提现金额超限' },
+  }),
+})
 export type withdraw_commit_body = Static<typeof withdraw_commit_body>
 export const withdraw_commit_data = Type.Object({ order_id: Type.String(), money: Type.Integer(), fee: Type.Integer() })
 export type withdraw_commit_data = Static<typeof withdraw_commit_data>

@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { open_db, migrate, type db_t } from './store/db'
 import { seed_if_new } from './store/seed'
 import { register_envelope, answer_client_error } from './plugins/envelope'
+import { request_validator } from './plugins/validation'
 import { register_session } from './plugins/session'
 import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
@@ -47,8 +48,9 @@ export async function build_app(settings: settings_t, options: build_options = {
     // a request that reaches a closing server is still answered (with Connection: close),
     // so every answer stays an envelope; the server stops accepting new connections at once
     return503OnClosing: false,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: 'array', useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  // bodies are taken as the JSON types they were written in; query numbers only as decimal digits
+  app.setValidatorCompiler(request_validator())
 
   if (settings.secret_key === demo_secret_key) {
     app.log.warn('SECRET_KEY is not set: the built-in demo key is in use. Set SECRET_KEY before real use.')

@@ -248,7 +248,7 @@ describe('wallet/withdraw/commit', () => {
     ['above the balance', 10001, '提现金额超过可提现余额'],
     ['of 0', 0, '提现金额须大于0'],
     ['negative', -500, '提现金额须大于0'],
-    ['fractional', 1234.5, '提现金额须为整数分'],
+    ['fractional', 1234.5, '参数错误：money 应为整数'],
     ['below 1 yuan', 99, '平台最低提现金额为1元'],
     ['absurdly large', 1e15, '提现金额超限'],
   ])('refuses an amount %s and changes nothing', async (_what, money, msg) => {

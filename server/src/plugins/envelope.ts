@@ -11,6 +11,8 @@ interface schema_issue {
   instancePath?: string
   params?: Record<string, any>
   message?: string
+  // the schema of the field whose rule failed (with its own messages, if it has any)
+  parentSchema?: { refusals?: Record<string, string | undefined> }
 }
 
 const type_names: Record<string, string> = {
@@ -70,6 +72,8 @@ export function describe_validation(err: FastifyError): string {
   const issue = err.validation?.[0] as schema_issue | undefined
   const part = err.validationContext === 'querystring' ? '查询参数' : '请求体'
   if (!issue) return `参数错误：${part}不符合要求`
+  const own = issue.parentSchema?.refusals?.[issue.keyword]
+  if (typeof own === 'string') return own
   const path = String(issue.instancePath ?? '')
     .split('/')
     .filter(Boolean)

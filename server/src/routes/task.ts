@@ -35,7 +35,7 @@ export default async function task_routes(app: FastifyInstance) {
       '/task/detail',
       { schema: { querystring: task_detail_query, response: { 200: api_response(task_detail) } } },
       async (request) => {
-        const id = task_id_of(request.query.task_id.trim())
+        const id = task_id_of(request.query.task_id)
         const task = id === undefined ? undefined : find_task(authed.db, id, public_url)
         return task ? ok(task) : fail('任务不存在')
       },

@@ -12,14 +12,15 @@ import {
   type income_record_item,
   type withdraw_commit_data,
   type leader_info,
+  withdraw_money_max,
 } from '../../../contract/wallet'
 
 // Service fee of a withdrawal, in thousandths of the amount: 6 % tax and 1 % handling.
 export const withdraw_fee_ratio = 70
 // The smallest withdrawal, in cents.
 export const min_withdraw_money = 100
-// The largest single withdrawal, in cents (a guard against absurd amounts, far above any balance).
-export const max_withdraw_money = 100_000_000_00
+// The largest single withdrawal, in cents (the bound the request's schema holds too).
+export const max_withdraw_money = withdraw_money_max
 
 // ---------------------------------------------------------------------------------------------
 // Sealing of payee data: AES-256-GCM with a key derived from the server's secret.
