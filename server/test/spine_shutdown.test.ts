@@ -134,7 +134,7 @@ describe('shutting down on SIGTERM', () => {
 
 describe('starting with settings that cannot be used', () => {
   it.each([
-    [{ PORT: 'eighty' }, 'PORT must be an integer'],
+    [{ PORT: 'eighty' }, 'PORT must be a whole number'],
     [{ NODE_ENV: 'production', SECRET_KEY: '' }, 'SECRET_KEY must be set when NODE_ENV is production'],
   ])('leaves with 1 and says which setting for %o', async (env, message) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-main-'))
