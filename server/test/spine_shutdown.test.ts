@@ -136,10 +136,12 @@ describe('shutting down whatever becomes of the output', () => {
   // A URL this long makes every logged request about 6 KB, so that a few hundred fill any pipe.
   const long_url = `/api/no/such/call?filler=${'x'.repeat(6000)}`
 
+  // calls: requests made (and logged) between the output's end and the signal
   it.each([
-    ['closed (the parent is gone)', 'closed'],
-    ['a pipe no one reads', 'unread'],
-  ] as const)('leaves with 0 within 10 s of SIGTERM when its output is %s', async (_name, output) => {
+    ['closed (the parent is gone), and the signal comes at once', 'closed', 0],
+    ['closed, and requests are logged before the signal', 'closed', 5],
+    ['a pipe no one reads', 'unread', 300],
+  ] as const)('leaves with 0 within 10 s of SIGTERM when its output is %s', async (_name, output, calls) => {
     const server = await start_server()
     const db_file = path.join(dir!, 'varnik.db')
     if (output === 'closed') {
@@ -150,8 +152,8 @@ describe('shutting down whatever becomes of the output', () => {
       server.child.stderr!.pause()
     }
     // the server goes on answering while its log cannot be written
+    await new Promise((r) => setTimeout(r, 100))
     const base = `http://127.0.0.1:${server.port}`
-    const calls = output === 'closed' ? 5 : 300
     for (let i = 0; i < calls; i++) {
       const res = await fetch(`${base}${long_url}`)
       expect(res.status).toBe(404)
