@@ -165,7 +165,7 @@ export function settings_from_env(env: NodeJS.ProcessEnv = process.env): setting
   }
   if (env.TRUST_PROXY) {
     s.trust_proxy = env.TRUST_PROXY.trim()
-    const wrong = s.trust_proxy.split(',').map((p) => p.trim()).filter((p) => !is_proxy(p))
+    const wrong = s.trust_proxy.split(',').map((p) => p.trim()).filter((p) => p !== '' && !is_proxy(p))
     if (wrong.length) {
       throw new setting_error(
         `TRUST_PROXY must be a comma-separated list of proxy addresses or CIDRs (e.g. 10.0.0.1,10.1.0.0/16), got ${JSON.stringify(wrong[0])}: fix or remove it`,
