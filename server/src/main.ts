@@ -69,15 +69,6 @@ try {
   refuse_start(message_of(err))
 }
 
-try {
-  const address = await app.listen({ host: settings.host, port: settings.port })
-  app.log.info({ address }, `Varnik is running on ${address}`)
-} catch (err) {
-  const message = listen_problem(settings, err)
-  await Promise.race([app.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, failed_start_close_ms).unref())])
-  refuse_start(message)
-}
-
 // The last lines get a moment to leave; an output that is gone or not read holds nothing up.
 const leave = async (code: number) => {
   await output.settle(output_settle_ms)
@@ -107,5 +98,20 @@ const shutdown = (signal: string) => {
     },
   )
 }
+// Taken before listening, so that a signal that comes as the server starts is a clean shutdown too.
 process.on('SIGTERM', () => shutdown('SIGTERM'))
 process.on('SIGINT', () => shutdown('SIGINT'))
+
+async function listen(): Promise<void> {
+  try {
+    const address = await app.listen({ host: settings.host, port: settings.port })
+    app.log.info({ address }, `Varnik is running on ${address}`)
+  } catch (err) {
+    // a signal came first: the shutdown under way decides how the process leaves
+    if (closing) return
+    const message = listen_problem(settings, err)
+    await Promise.race([app.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, failed_start_close_ms).unref())])
+    refuse_start(message)
+  }
+}
+await listen()
