@@ -49,7 +49,7 @@ function listen_problem(settings: settings_t, err: unknown): string {
     case 'EAI_NONAME':
       return `HOST ${settings.host} cannot be resolved (${code}): set HOST to an address of this machine, or 0.0.0.0 for every interface`
     default:
-      return `cannot listen on ${where}: ${message_of(err)}`
+      return `HOST and PORT: cannot listen on ${where}: ${message_of(err)}`
   }
 }
 
