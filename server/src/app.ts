@@ -4,7 +4,8 @@ import helmet from '@fastify/helmet'
 import rate_limit from '@fastify/rate-limit'
 import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { open_db, migrate, type db_t } from './store/db'
+import type { db_t } from './store/db'
+import { open_store } from './store/open'
 import { seed_if_new } from './store/seed'
 import { register_envelope, answer_client_error } from './plugins/envelope'
 import { request_validator } from './plugins/validation'
@@ -59,9 +60,9 @@ export async function build_app(settings: settings_t, options: build_options = {
     app.log.warn('SMS_DRIVER is console: SMS codes are printed to standard output (demo only).')
   }
 
-  const db = open_db(settings.db_file)
-  const applied = migrate(db)
+  const { db, applied, key } = open_store(settings)
   if (applied.length) app.log.info({ applied }, 'database migrated')
+  if (key === 'stored') app.log.info('secret key check stored in the database')
   if (settings.seed && seed_if_new(db, settings)) app.log.info('demo data seeded')
   app.decorate('db', db)
   app.decorate('settings', settings)

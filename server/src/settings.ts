@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 
 // Every setting of the server, with its default. Read once from the environment.
@@ -69,62 +70,123 @@ export function default_settings(): settings_t {
   }
 }
 
+// A setting that cannot be used. Its message is one line that names the setting, says what is
+// wrong and what to do; the start prints it as it is, without a stack trace.
+export class setting_error extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'setting_error'
+  }
+}
+
 // A setting given in the environment that cannot be used stops the start with a clear message,
-// rather than running with a surprise.
-function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+// rather than running with a surprise. A setting that is given but blank is such a setting
+// (a blank PORT is not "the default port"), except where blank has a meaning of its own
+// (CLIENT_DIR, TRUST_PROXY, PUBLIC_URL).
+function given(env: NodeJS.ProcessEnv, name: string, what: string): string | undefined {
   const raw = env[name]
-  if (raw === undefined || raw.trim() === '') return undefined
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`${name} must be an integer from ${min} to ${max}, not "${raw}"`)
+  if (raw === undefined) return undefined
+  if (raw.trim() === '') throw new setting_error(`${name} is set but empty: set it to ${what}, or unset it for the default`)
+  return raw
+}
+
+// Whole numbers are decimal digits only: no sign, no fraction, no hexadecimal, no spaces.
+function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number, note = ''): number | undefined {
+  const raw = env[name]
+  if (raw === undefined) return undefined
+  const n = /^[0-9]{1,16}$/.test(raw) ? Number(raw) : NaN
+  if (!(n >= min && n <= max)) {
+    const blank = raw.trim() === '' ? ' (set but empty: unset it for the default)' : ''
+    throw new setting_error(`${name} must be a whole number from ${min} to ${max}${note}, got ${JSON.stringify(raw)}${blank}`)
   }
   return n
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
-  const raw = env[name]?.trim().toLowerCase()
-  if (raw === undefined || raw === '') return undefined
+  const raw = given(env, name, 'true or false')?.trim().toLowerCase()
+  if (raw === undefined) return undefined
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true
   if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new Error(`${name} must be true or false, not "${env[name]}"`)
+  throw new setting_error(`${name} must be true or false, got ${JSON.stringify(env[name])}`)
+}
+
+// A host name as DNS spells it (labels of letters, digits and inner hyphens), or an IP address.
+const host_name = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/
+
+function is_host(text: string): boolean {
+  return net.isIP(text) !== 0 || host_name.test(text)
+}
+
+// One trusted proxy as Fastify takes it: an address, an address/prefix, an IPv4 address/netmask,
+// or one of the named ranges.
+const proxy_names = ['loopback', 'linklocal', 'uniquelocal']
+
+function is_proxy(entry: string): boolean {
+  if (proxy_names.includes(entry)) return true
+  const [address, range, ...rest] = entry.split('/')
+  const family = net.isIP(address)
+  if (!family || rest.length) return false
+  if (range === undefined) return true
+  if (/^[0-9]{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128)
+  return family === 4 && net.isIPv4(range)
 }
 
 export function settings_from_env(env: NodeJS.ProcessEnv = process.env): settings_t {
   const s = default_settings()
-  if (env.HOST) s.host = env.HOST
-  s.port = integer(env, 'PORT', 0, 65535) ?? s.port
-  if (env.DATA_DIR) {
-    s.data_dir = path.resolve(env.DATA_DIR)
+  const host = given(env, 'HOST', 'an address of this machine or a host name (0.0.0.0 for every interface)')
+  if (host !== undefined) {
+    if (!is_host(host)) {
+      throw new setting_error(`HOST must be an IP address or a host name, got ${JSON.stringify(host)}: set it to e.g. 127.0.0.1, or 0.0.0.0 for every interface`)
+    }
+    s.host = host
+  }
+  s.port = integer(env, 'PORT', 0, 65535, ' (0 picks a free port)') ?? s.port
+  const data_dir = given(env, 'DATA_DIR', 'the directory for the database')
+  if (data_dir !== undefined) {
+    s.data_dir = path.resolve(data_dir)
     s.db_file = path.join(s.data_dir, 'varnik.db')
   }
-  if (env.DB_FILE) s.db_file = env.DB_FILE
+  const db_file = given(env, 'DB_FILE', 'the path of the database file')
+  if (db_file !== undefined) s.db_file = db_file
   s.not_logged_in_code = integer(env, 'NOT_LOGGED_IN_CODE', 1, 2 ** 31 - 1) ?? s.not_logged_in_code
   s.session_days = integer(env, 'SESSION_DAYS', 1, 3650) ?? s.session_days
-  if (env.SMS_DRIVER) {
-    if (env.SMS_DRIVER !== 'console' && env.SMS_DRIVER !== 'test') {
-      throw new Error(`SMS_DRIVER must be console or test, not "${env.SMS_DRIVER}"`)
+  const sms_driver = given(env, 'SMS_DRIVER', 'console or test')
+  if (sms_driver !== undefined) {
+    if (sms_driver !== 'console' && sms_driver !== 'test') {
+      throw new setting_error(`SMS_DRIVER must be console or test, got ${JSON.stringify(sms_driver)}`)
     }
-    s.sms_driver = env.SMS_DRIVER
+    s.sms_driver = sms_driver
   }
-  if (env.SECRET_KEY) {
-    if (env.SECRET_KEY.length < 16) throw new Error('SECRET_KEY must be at least 16 characters long')
-    if (env.SECRET_KEY === demo_secret_key && env.NODE_ENV === 'production') {
-      throw new Error('SECRET_KEY must not be the demo key in production')
+  const production = env.NODE_ENV === 'production'
+  const secret_key = production && env.SECRET_KEY?.trim() === '' ? undefined : given(env, 'SECRET_KEY', 'a key of at least 16 characters')
+  if (secret_key !== undefined) {
+    if (secret_key.length < 16) throw new setting_error('SECRET_KEY must be at least 16 characters long: set a longer key')
+    if (secret_key === demo_secret_key && production) {
+      throw new setting_error('SECRET_KEY must not be the demo key in production: set a key of your own')
     }
-    s.secret_key = env.SECRET_KEY
-  } else if (env.NODE_ENV === 'production') {
+    s.secret_key = secret_key
+  } else if (production) {
     // the demo key is for the demo: a production start without a key of its own does not start
-    throw new Error('SECRET_KEY must be set when NODE_ENV is production')
+    throw new setting_error('SECRET_KEY must be set when NODE_ENV is production: set a key of at least 16 characters')
   }
-  if (env.TRUST_PROXY) s.trust_proxy = env.TRUST_PROXY.trim()
+  if (env.TRUST_PROXY) {
+    s.trust_proxy = env.TRUST_PROXY.trim()
+    const wrong = s.trust_proxy.split(',').map((p) => p.trim()).filter((p) => p !== '' && !is_proxy(p))
+    if (wrong.length) {
+      throw new setting_error(
+        `TRUST_PROXY must be a comma-separated list of proxy addresses or CIDRs (e.g. 10.0.0.1,10.1.0.0/16), got ${JSON.stringify(wrong[0])}: fix or remove it`,
+      )
+    }
+  }
   if (env.CLIENT_DIR !== undefined) s.client_dir = env.CLIENT_DIR
   s.request_timeout_ms = integer(env, 'REQUEST_TIMEOUT_MS', 1000, 600000) ?? s.request_timeout_ms
   s.handler_timeout_ms = integer(env, 'HANDLER_TIMEOUT_MS', 100, 600000) ?? s.handler_timeout_ms
   s.body_limit = integer(env, 'BODY_LIMIT', 1024, 1024 * 1024) ?? s.body_limit
   s.rate_limit_per_minute = integer(env, 'RATE_LIMIT_PER_MINUTE', 1, 1000000) ?? s.rate_limit_per_minute
-  if (env.LOG_LEVEL) {
-    if (!log_levels.includes(env.LOG_LEVEL)) throw new Error(`LOG_LEVEL must be one of ${log_levels.join(', ')}`)
-    s.log_level = env.LOG_LEVEL
+  const log_level = given(env, 'LOG_LEVEL', `one of ${log_levels.join(', ')}`)
+  if (log_level !== undefined) {
+    if (!log_levels.includes(log_level)) throw new setting_error(`LOG_LEVEL must be one of ${log_levels.join(', ')}, got ${JSON.stringify(log_level)}`)
+    s.log_level = log_level
   }
   if (env.PUBLIC_URL) s.public_url = env.PUBLIC_URL.replace(/\/+$/, '')
   if (env.VITE_H5_URL?.trim()) {

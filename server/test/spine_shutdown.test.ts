@@ -132,9 +132,48 @@ describe('shutting down on SIGTERM', () => {
   }, 20000)
 })
 
+describe('shutting down whatever becomes of the output', () => {
+  // A URL this long makes every logged request about 6 KB, so that a few hundred fill any pipe.
+  const long_url = `/api/no/such/call?filler=${'x'.repeat(6000)}`
+
+  // calls: requests made (and logged) between the output's end and the signal
+  it.each([
+    ['closed (the parent is gone), and the signal comes at once', 'closed', 0],
+    ['closed, and requests are logged before the signal', 'closed', 5],
+    ['a pipe no one reads', 'unread', 300],
+  ] as const)('leaves with 0 within 10 s of SIGTERM when its output is %s', async (_name, output, calls) => {
+    const server = await start_server()
+    const db_file = path.join(dir!, 'varnik.db')
+    if (output === 'closed') {
+      server.child.stdout!.destroy()
+      server.child.stderr!.destroy()
+    } else {
+      server.child.stdout!.pause()
+      server.child.stderr!.pause()
+    }
+    // the server goes on answering while its log cannot be written
+    await new Promise((r) => setTimeout(r, 100))
+    const base = `http://127.0.0.1:${server.port}`
+    for (let i = 0; i < calls; i++) {
+      const res = await fetch(`${base}${long_url}`)
+      expect(res.status).toBe(404)
+      expect(await res.json()).toEqual({ code: 1, msg: '接口不存在', data: null })
+    }
+    const signalled_at = Date.now()
+    server.child.kill('SIGTERM')
+    const exit = await Promise.race([server.exited, new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 10000))])
+    expect(exit).not.toBe('running')
+    expect(exit).toMatchObject({ code: 0, signal: null })
+    expect((exit as { at: number }).at - signalled_at).toBeLessThan(10000)
+    // it let go of its port and closed its database
+    expect(await refuses_connections(server.port)).toBe(true)
+    expect(fs.existsSync(`${db_file}-wal`)).toBe(false)
+  }, 30000)
+})
+
 describe('starting with settings that cannot be used', () => {
   it.each([
-    [{ PORT: 'eighty' }, 'PORT must be an integer'],
+    [{ PORT: 'eighty' }, 'PORT must be a whole number'],
     [{ NODE_ENV: 'production', SECRET_KEY: '' }, 'SECRET_KEY must be set when NODE_ENV is production'],
   ])('leaves with 1 and says which setting for %o', async (env, message) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-main-'))

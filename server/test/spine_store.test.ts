@@ -161,6 +161,14 @@ describe('settings from the environment', () => {
     [{ VITE_H5_URL: 'https://h5.varnik.example/h5/' }, { h5_url: 'https://h5.varnik.example/h5/' }],
     [{ VITE_WEBVIEW_ORIGINS: '' }, { webview_origins: [] }],
     [{ VITE_WEBVIEW_ORIGINS: ' https://a.example/ , HTTP://B.Example:8080,https://a.example:443' }, { webview_origins: ['https://a.example', 'http://b.example:8080'] }],
+    [{ PORT: '0' }, { port: 0 }],
+    [{ PORT: '08080', BODY_LIMIT: '2048' }, { port: 8080, body_limit: 2048 }],
+    [{ HOST: 'localhost' }, { host: 'localhost' }],
+    [{ HOST: '::' }, { host: '::' }],
+    [{ TRUST_PROXY: 'loopback, 10.0.0.0/8, ::1, fd00::/8, 192.168.0.0/255.255.0.0' }, { trust_proxy: 'loopback, 10.0.0.0/8, ::1, fd00::/8, 192.168.0.0/255.255.0.0' }],
+    [{ TRUST_PROXY: '10.0.0.1,,10.0.0.2,' }, { trust_proxy: '10.0.0.1,,10.0.0.2,' }],
+    // blank where blank means something: no client, no trusted proxy, relative links
+    [{ CLIENT_DIR: '', TRUST_PROXY: '', PUBLIC_URL: '' }, { client_dir: '', trust_proxy: '', public_url: '' }],
   ])('reads %o', (env, expected) => {
     expect(settings_from_env(env)).toMatchObject(expected)
   })
@@ -184,6 +192,32 @@ describe('settings from the environment', () => {
     [{ VITE_WEBVIEW_ORIGINS: '*' }, /VITE_WEBVIEW_ORIGINS/],
     [{ VITE_H5_URL: 'javascript:alert(1)' }, /VITE_H5_URL/],
     [{ VITE_H5_URL: '//h5.varnik.example/' }, /VITE_H5_URL/],
+    [{ NODE_ENV: 'production', SECRET_KEY: '  ' }, /SECRET_KEY must be set when NODE_ENV is production/],
+    // whole numbers are decimal digits only
+    [{ PORT: '0x47D3' }, /^PORT must be a whole number from 0 to 65535 \(0 picks a free port\), got "0x47D3"$/],
+    [{ PORT: '1e3' }, /PORT .*got "1e3"/],
+    [{ PORT: '+80' }, /PORT .*got "\+80"/],
+    [{ PORT: '80.0' }, /PORT .*got "80\.0"/],
+    [{ PORT: ' 80' }, /PORT .*got " 80"/],
+    [{ SESSION_DAYS: '-7' }, /SESSION_DAYS .*got "-7"/],
+    [{ RATE_LIMIT_PER_MINUTE: '99999999999999999999' }, /RATE_LIMIT_PER_MINUTE/],
+    // a setting that is given but blank is an error, not the default
+    [{ PORT: ' ' }, /^PORT must be a whole number .*got " " \(set but empty: unset it for the default\)$/],
+    [{ PORT: '' }, /PORT .*set but empty/],
+    [{ REQUEST_TIMEOUT_MS: '' }, /REQUEST_TIMEOUT_MS .*set but empty/],
+    [{ HOST: '' }, /^HOST is set but empty/],
+    [{ DATA_DIR: ' ' }, /^DATA_DIR is set but empty/],
+    [{ DB_FILE: '' }, /^DB_FILE is set but empty/],
+    [{ SMS_DRIVER: '' }, /^SMS_DRIVER is set but empty/],
+    [{ SECRET_KEY: '' }, /^SECRET_KEY is set but empty/],
+    [{ LOG_LEVEL: '' }, /^LOG_LEVEL is set but empty/],
+    [{ SEED: ' ' }, /^SEED is set but empty/],
+    [{ HOST: 'my host' }, /^HOST must be an IP address or a host name, got "my host"/],
+    [{ HOST: 'http://127.0.0.1' }, /^HOST must be an IP address or a host name/],
+    [{ TRUST_PROXY: 'proxy.example' }, /^TRUST_PROXY .*got "proxy\.example"/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /^TRUST_PROXY .*got "10\.0\.0\.0\/33"/],
+    [{ TRUST_PROXY: '::1/129' }, /^TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1/8/8' }, /^TRUST_PROXY/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => settings_from_env(env)).toThrow(message)
   })

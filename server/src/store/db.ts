@@ -6,9 +6,38 @@ export type db_t = Database.Database
 
 const migrations_dir = path.join(import.meta.dirname, 'migrations')
 
+// Makes the directory and any missing parents, one level at a time. (fs.mkdirSync with
+// `recursive` retries for ever where the file system answers ENOENT for a directory whose parent
+// exists, as /proc and /sys do.) Errors carry the code of the failing step.
+export function ensure_dir(dir: string): void {
+  const missing: string[] = []
+  let at = path.resolve(dir)
+  for (;;) {
+    try {
+      fs.statSync(at)
+      break
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      if (code !== 'ENOENT') throw err
+      const parent = path.dirname(at)
+      if (parent === at) throw err
+      missing.unshift(at)
+      at = parent
+    }
+  }
+  for (const d of missing) {
+    try {
+      fs.mkdirSync(d)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    }
+  }
+  if (!fs.statSync(dir).isDirectory()) throw Object.assign(new Error(`${dir} is not a directory`), { code: 'ENOTDIR' })
+}
+
 // Opens the database with the settings money needs: WAL, full sync, a busy time-out.
 export function open_db(file: string): db_t {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') ensure_dir(path.dirname(file))
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = FULL')
