@@ -5,6 +5,7 @@ import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
 import { page_frame } from './helpers'
 import { use_session, signed_in_phone, server } from './session'
+import { create_user } from '../server/test/helpers'
 
 use_session()
 
@@ -176,6 +177,32 @@ describe('grow the team', () => {
     await dialog.getByRole('button', { name: '确认修改' }).tap()
     await expect.poll(() => toast(page).textContent()).toBe(`分成比例只能调高，不能低于当前的${raised}%`)
     expect((db().prepare('SELECT ratio FROM users WHERE id = ?').get(target.id) as any).ratio).toBe(raised * 100)
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('finds a member by the start of an id with letters, typed in lower case, and shows the whole list again when the box is emptied', async () => {
+    const member = create_user(server.app, { id: '36RY5F2EP', inviter: promoter, ratio: 6550 })
+    server.app.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), member)
+    const { context, page, errors } = await signed_in_promoter()
+    await page.goto(`${server.url}/#/${team_page}`)
+    const team = page_frame(page, team_page)
+    await expect.poll(() => team.isVisible()).toBe(true)
+    await team.getByRole('tab', { name: '团队成员' }).tap()
+    const shown_ids = () => team.locator('.team-member [data-member]').evaluateAll((els) => els.map((e) => e.getAttribute('data-member')!))
+    await expect.poll(async () => (await shown_ids()).length).toBe(10)
+    const full_list = await shown_ids()
+
+    const box = team.locator('.team-member').getByPlaceholder('搜索ID')
+    await box.pressSequentially('36ry5')
+    expect(await box.inputValue()).toBe('36RY5')
+    await expect.poll(shown_ids).toEqual([member])
+    expect(await team.locator(`[data-member="${member}"] .item-team-member__cell`).nth(1).textContent()).toBe('65.5%')
+
+    // emptied: the whole list again, as it was before the search
+    await box.fill('')
+    await expect.poll(shown_ids).toEqual(full_list)
 
     expect(errors).toEqual([])
     await context.close()

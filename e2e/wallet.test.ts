@@ -48,11 +48,15 @@ describe('get paid', () => {
     await poll(() => wallet.locator('[data-test=balance]').textContent()).toBe(yuan(start.balance))
     await poll(() => wallet.locator('[data-test=total_income]').textContent()).toBe(`¥ ${yuan(start.total_income)}`)
 
-    // the payee, with the code the SMS driver received
+    // the payee: the saved one opens filled in, and is changed to another account, with the code
+    // the SMS driver received
     await wallet.getByText('我的支付宝').tap()
     const payee = page_frame(page, 'pages/complete_recipient/complete_recipient')
     await visible(page, 'pages/complete_recipient/complete_recipient')
     await poll(() => payee.locator('[data-test=phone]').textContent()).toBe(demo_phone)
+    await poll(() => payee.getByPlaceholder('请输入收款账号').inputValue()).toBe(start.alipay.alipay_account)
+    expect(await payee.getByPlaceholder('请输入收款姓名').inputValue()).toBe(start.alipay.real_name)
+    expect(start.alipay.alipay_account).not.toBe('lin.xiaoyu@163.com')
     await payee.getByPlaceholder('请输入收款姓名').fill('林晓雨')
     await payee.getByPlaceholder('请输入收款账号').fill('lin.xiaoyu@163.com')
     await payee.getByPlaceholder('请输入身份证号').fill('11010519491231002X')

@@ -4,6 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
+import sharp from 'sharp'
 import { chromium_path } from '../e2e/browser'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -30,7 +31,11 @@ for (const file of files) {
   fs.mkdirSync(path.dirname(target), { recursive: true })
   // wait for the fonts that text in the picture uses
   await page.evaluate(() => document.fonts.ready.then(() => undefined))
-  await page.screenshot({ path: target, omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } })
+  const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } })
+  // A large picture marked data-palette="N" is stored as a PNG of at most N colours (dithered), a
+  // fraction of the size of a full-colour one; icons keep every colour of their edges.
+  const colours = Number(/<svg[^>]*\bdata-palette="(\d+)"/.exec(svg)?.[1] ?? 0)
+  fs.writeFileSync(target, colours ? await sharp(shot).png({ palette: true, colours, dither: 1, effort: 10, compressionLevel: 9 }).toBuffer() : shot)
 }
 await browser.close()
 console.log(`rendered ${files.length} image(s)`)

@@ -3,7 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import dramabox_detail from '../src/pages/dramabox_detail/dramabox_detail.vue'
 import { rules_text } from '../src/pages/dramabox_detail/task_view'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { script_http, ok, refused, make_task, settle, showing_toast, type answer } from './task_helpers'
+import { script_http, ok, refused, make_task, settle, showing_toast, deferred, type answer } from './task_helpers'
 import type { task_record } from '../../contract/task'
 import { format_date_time } from '../src/utils/dates'
 import { offer_back_key } from '../src/platform/back_key'
@@ -25,13 +25,17 @@ afterEach(() => {
 
 
 // The detail page opened with a query; the server answers task/detail with `detail`.
-async function open_detail(detail: answer, query: Record<string, string> = { task_id: '10001' }) {
+async function open_detail(
+  detail: answer,
+  query: Record<string, string> = { task_id: '10001' },
+  draw_qr: (text: string) => Promise<string> = async (text) => `data:image/png;base64,${btoa(text)}`,
+) {
   const http = script_http((req) => {
     if (req.path === 'task/detail') return detail
     if (req.path.startsWith('/static/')) return { body: 'icon' }
     return refused('unknown')
   })
-  vi.spyOn(qr, 'qr_data_url').mockImplementation(async (text) => `data:image/png;base64,${btoa(text)}`)
+  vi.spyOn(qr, 'qr_data_url').mockImplementation(draw_qr)
   const { wrapper, fire } = mount_in_page(dramabox_detail, { page: fake_page('pages/dramabox_detail/dramabox_detail') })
   fire('load', query)
   fire('show')
@@ -55,23 +59,62 @@ describe('task detail: loading', () => {
     expect(http.of('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }])
   })
 
-  it('sends nothing without a task_id and shows the placeholder', async () => {
+  it('sends nothing without a task_id and says the task could not be loaded, with nothing to retry', async () => {
     const { http, wrapper } = await open_detail(ok(detail_of()), {})
     expect(http.requests).toHaveLength(0)
     expect(wrapper.find('.title-bar__title').text()).toBe('星图短剧')
     expect(wrapper.find('.detail__banner').exists()).toBe(false)
-    expect(wrapper.find('.detail__material').text()).toBe('无')
+    expect(wrapper.find('.detail__failed-text').text()).toBe('任务加载失败')
+    expect(wrapper.find('.detail__failed-retry').exists()).toBe(false)
+    expect(wrapper.find('#screenShot').exists()).toBe(false)
+  })
+
+  it('shows a skeleton of the page while the task is on its way, and neither an empty card nor "暂无任务码"', async () => {
+    const held = deferred()
+    const { wrapper } = await open_detail(held.answer)
+    expect(wrapper.find('.detail__skeleton').exists()).toBe(true)
+    expect(wrapper.findAll('.detail__skeleton .van-skeleton-image')).toHaveLength(3)
+    expect(wrapper.find('#screenShot').exists()).toBe(false)
+    expect(wrapper.find('.one-row').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('暂无任务码')
+    held.release(ok(detail_of({ task_name: '重生归来' })))
+    await settle()
+    expect(wrapper.find('.detail__skeleton').exists()).toBe(false)
+    expect(wrapper.find('.one-row__title').text()).toBe('重生归来')
+    expect(wrapper.find('.task-code__title').text()).toBe('抖音星图任务')
   })
 
   it.each<[string, answer, string]>([
     ['a refused answer', refused('任务不存在'), '任务不存在'],
+    ['a refused answer without a message', refused(''), '任务加载失败'],
     ['a failed call', { fail: 'network' }, '网络连接失败'],
-  ])('after %s shows the error toast and keeps the placeholder', async (_name, answer_, text) => {
-    const { wrapper } = await open_detail(answer_)
+  ])('after %s shows the error toast and the failure with a retry that loads the task', async (_name, answer_, text) => {
+    let fail_next = true
+    const http = script_http((req) => {
+      if (req.path === 'task/detail') {
+        const a = fail_next ? answer_ : ok(detail_of({ task_name: '重生归来' }))
+        fail_next = false
+        return a
+      }
+      return { body: 'icon' }
+    })
+    vi.spyOn(qr, 'qr_data_url').mockImplementation(async (t) => `data:image/png;base64,${btoa(t)}`)
+    const { wrapper, fire } = mount_in_page(dramabox_detail, { page: fake_page('pages/dramabox_detail/dramabox_detail') })
+    fire('load', { task_id: '10001' })
+    fire('show')
+    await settle()
     expect(await showing_toast()).toEqual({ text, kind: 'error' })
-    expect(wrapper.find('.one-row__title').exists()).toBe(false)
-    expect(wrapper.find('.one-row__body--waiting').exists()).toBe(true)
-    expect(wrapper.find('.detail__material').text()).toBe('无')
+    expect(wrapper.find('.detail__failed-text').text()).toBe(text)
+    expect(wrapper.find('.detail__skeleton').exists()).toBe(false)
+    expect(wrapper.find('#screenShot').exists()).toBe(false)
+    const retry = wrapper.find('.detail__failed-retry')
+    expect(retry.text()).toBe('重新加载')
+    await retry.trigger('click')
+    expect(wrapper.find('.detail__skeleton').exists()).toBe(true)
+    await settle()
+    expect(http.of('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }, { task_id: '10001' }])
+    expect(wrapper.find('.detail__failed').exists()).toBe(false)
+    expect(wrapper.find('.one-row__title').text()).toBe('重生归来')
   })
 })
 
@@ -241,6 +284,17 @@ describe('task detail: material and task code', () => {
     expect(draw).toHaveBeenCalledTimes(1)
     expect(draw.mock.calls[0][0].id).toBe('screenShot')
     expect(save).toHaveBeenCalledWith(drawn)
+  })
+
+  it.each<[string, string, (text: string) => Promise<string>, boolean, boolean]>([
+    ['a task without a link', '', async () => 'data:image/png;base64,AAAA', true, false],
+    ['a task whose code is still being drawn', 'https://v.douyin.com/AbC123x/', () => new Promise<string>(() => {}), false, false],
+    ['a task whose code is drawn', 'https://v.douyin.com/AbC123x/', async () => 'data:image/png;base64,AAAA', false, true],
+  ])('for %s the code box says "暂无任务码" only when there is no code', async (_name, task_url, draw_qr, says_none, shows_code) => {
+    const { wrapper } = await open_detail(ok(detail_of({ task_url })), { task_id: '10001' }, draw_qr)
+    const box = wrapper.find('#screenShot .task-code__qr')
+    expect(box.text().includes('暂无任务码')).toBe(says_none)
+    expect(box.find('img').exists()).toBe(shows_code)
   })
 
   it('shows "图片保存失败" when the card cannot be drawn', async () => {

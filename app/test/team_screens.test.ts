@@ -82,7 +82,7 @@ describe('the members page', () => {
     await type_search(wrapper, '1')
     await type_search(wrapper, '12')
     const searches = server.of('team/members/list').slice(1)
-    expect(searches.map((c) => c.args.target_user_id)).toEqual([1, 12])
+    expect(searches.map((c) => c.args.target_user_id)).toEqual(['1', '12'])
     const answers = [ok({ list: [member('111111111')] }), ok({ list: [member('122222222')] })]
     for (const i of order) {
       searches[i].answer(answers[i])
@@ -114,14 +114,37 @@ describe('the members page', () => {
     expect(ids(wrapper)).toEqual(['100000001', '200000002', '900000001', '900000002'])
   })
 
-  it('does not reload when the search box is emptied, and pages on without the filter', async () => {
+  it.each([
+    ['36RY5F2EP', '36RY5F2EP'],
+    ['36ry5f', '36RY5F'],
+    ['0123', '0123'], // a leading zero is part of the id
+    [' 36-ry_5 ', '36RY5'],
+  ])('searches for the id start typed as %j with %j, letters upper-cased', async (typed, sent) => {
+    const { wrapper, server } = await started()
+    await type_search(wrapper, typed)
+    expect(server.last('team/members/list').args).toEqual({ page: 1, size: 10, target_user_id: sent })
+    expect((wrapper.find('input[placeholder="搜索ID"]').element as HTMLInputElement).value).toBe(sent)
+  })
+
+  it('offers a keyboard with letters in the search box', async () => {
+    const { wrapper } = await started()
+    const input = wrapper.find('input[placeholder="搜索ID"]')
+    expect(input.attributes('inputmode')).toBeUndefined()
+    expect(input.attributes('pattern')).toBeUndefined()
+  })
+
+  it('shows the whole list again when the search box is emptied, and pages on without the filter', async () => {
     const { wrapper, server } = await started()
     await type_search(wrapper, '2')
     server.last('team/members/list').answer(ok({ list: [member('200000002')] }))
     await flushPromises()
-    await type_search(wrapper, '')
-    expect(server.of('team/members/list')).toHaveLength(2)
     expect(ids(wrapper)).toEqual(['200000002'])
+    await type_search(wrapper, '')
+    expect(server.of('team/members/list')).toHaveLength(3)
+    expect(server.last('team/members/list').args).toEqual({ page: 1, size: 10, target_user_id: null })
+    server.last('team/members/list').answer(ok({ list: [member('100000001'), member('200000002')] }))
+    await flushPromises()
+    expect(ids(wrapper)).toEqual(['100000001', '200000002'])
     ;(wrapper.vm as any).reach_bottom()
     expect(server.last('team/members/list').args).toEqual({ page: 2, size: 10, target_user_id: null })
   })
@@ -229,19 +252,31 @@ describe('the income page', () => {
     expect(picker.props('columnsType')).toEqual(['year', 'month'])
   })
 
+  it('searches by an id with letters and shows the whole month again when the box is emptied', async () => {
+    const { wrapper, server } = await started()
+    server.last('team/income/list').answer(ok({ total_money: 10, total_invite_reward: 1, list: [] }))
+    await type_search(wrapper, '36ry')
+    expect(server.last('team/income/list').args.target_user_id).toBe('36RY')
+    server.last('team/income/list').answer(ok({ total_money: 1, total_invite_reward: 0.1, list: [] }))
+    await flushPromises()
+    await type_search(wrapper, '')
+    expect(server.of('team/income/list')).toHaveLength(3)
+    expect(server.last('team/income/list').args).toMatchObject({ page: 1, target_user_id: null })
+  })
+
   it('sends the search and the month together, and takes the totals from the reply to any page', async () => {
     const { wrapper, server } = await started()
     server.last('team/income/list').answer(ok({ total_money: 10, total_invite_reward: 1, list: [] }))
     ;(wrapper.vm as any).choose_month('2024-02')
     await type_search(wrapper, '42')
     const search = server.last('team/income/list')
-    expect(search.args).toMatchObject({ page: 1, target_user_id: 42, start_time: local_s(2024, 2, 1), end_time: local_s(2024, 2, 29, 23, 59, 59) })
+    expect(search.args).toMatchObject({ page: 1, target_user_id: '42', start_time: local_s(2024, 2, 1), end_time: local_s(2024, 2, 29, 23, 59, 59) })
     search.answer(ok({ total_money: 500.5, total_invite_reward: 50.25, list: [{ date: local_s(2024, 2, 3, 12), user_id: '420000001', total_money: 1234, total_invite_reward: 250 }] }))
     await flushPromises()
     ;(wrapper.vm as any).reach_bottom()
     ;(wrapper.vm as any).reach_bottom()
     const page3 = server.last('team/income/list')
-    expect(page3.args).toMatchObject({ page: 3, target_user_id: 42, end_time: local_s(2024, 2, 29, 23, 59, 59) })
+    expect(page3.args).toMatchObject({ page: 3, target_user_id: '42', end_time: local_s(2024, 2, 29, 23, 59, 59) })
     page3.answer(ok({ total_money: 600, total_invite_reward: 60, list: [{ date: local_s(2024, 2, 1, 12), user_id: '420000002', total_money: 5, total_invite_reward: 1 }] }))
     await flushPromises()
     expect(wrapper.find('.team-income__totals').text()).toBe('团队总流水：600总贡献收益：60')

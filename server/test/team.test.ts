@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { make_app, session_for, create_user } from './helpers'
-import { day_start, month_start, not_member_text } from '../src/store/team'
+import { day_start, month_start, not_member_text, members_page, income_page } from '../src/store/team'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -129,6 +129,44 @@ describe('team members', () => {
     for (const url of ['/api/team/members/stat', '/api/team/members/list', '/api/team/income/stat', '/api/team/income/list', '/api/team/members/single_info?target_user_id=111000001']) {
       expect((await app.inject({ url })).json()).toMatchObject({ code: 401, data: null })
     }
+  })
+})
+
+describe('searching the team by an id of letters and digits', () => {
+  let P: string
+  let cookie: string
+  const ids = ['36RY5F2EP', '36RZ8K1MA', 'R6XY00002']
+  beforeEach(async () => {
+    app = await make_app({ seed: false })
+    P = create_user(app, { id: 'VK0000001' })
+    for (const id of ids) {
+      create_user(app, { id, inviter: P })
+      add_income(P, id, 1706760000, 1000, 100)
+    }
+    cookie = session_for(app, P)
+  })
+
+  it.each([
+    ['36R', ['36RY5F2EP', '36RZ8K1MA']],
+    ['36ry', ['36RY5F2EP']],
+    ['36RY5F2EP', ['36RY5F2EP']],
+    ['r6x', ['R6XY00002']],
+    ['6RY', []], // the start of the id, not anywhere in it
+    ['36RY5F2EQ', []],
+  ])('finds members and income rows whose id starts with %j', async (filter, expected) => {
+    const members = await get(`/api/team/members/list?page=1&size=10&target_user_id=${filter}`, cookie)
+    const income = await get(`/api/team/income/list?page=1&size=10&target_user_id=${filter}`, cookie)
+    expect(members.code).toBe(0)
+    expect(members.data.list.map((m: any) => m.user_id).sort()).toEqual(expected)
+    expect(income.data.list.map((r: any) => r.user_id).sort()).toEqual(expected)
+    expect(income.data.total_money).toBe(expected.length * 10)
+  })
+
+  // The schema lets only letters and digits through; the store itself still treats LIKE's
+  // wildcards as plain characters.
+  it.each(['_', '%', '3_R', '\\'])('matches the store filter %j as plain text, not as a wildcard', (filter) => {
+    expect(members_page(app.db, P, { page: 1, size: 10, target_user_id: filter })).toEqual([])
+    expect(income_page(app.db, P, { page: 1, size: 10, target_user_id: filter }).list).toEqual([])
   })
 })
 

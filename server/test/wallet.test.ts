@@ -7,7 +7,7 @@ import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { make_app, session_for, create_user } from './helpers'
 import { give_code, funded_user, balance_of, books_of, commit, valid_id_card, now_s } from './wallet_helpers'
-import { is_id_card_number, mask_account, mask_id_card, fee_of, review_withdrawal, credit_income, release_due, release_delay_s, purge_withdraw_keys } from '../src/store/wallet'
+import { is_id_card_number, make_cipher, mask_account, mask_id_card, fee_of, review_withdrawal, credit_income, release_due, release_delay_s, purge_withdraw_keys } from '../src/store/wallet'
 import { demo_user_id, demo_phone } from '../src/store/seed/core'
 import { demo_leader } from '../src/store/seed/wallet'
 
@@ -73,7 +73,7 @@ describe('wallet/info', () => {
     const res = await get('wallet/info', session_for(app, demo_user_id))
     expect(res.code).toBe(0)
     const w = res.data
-    expect(w).toMatchObject({ user_id: demo_user_id, withdraw_fee_ratio: 70, alipay: null })
+    expect(w).toMatchObject({ user_id: demo_user_id, withdraw_fee_ratio: 70 })
     expect(w.balance).toBeGreaterThan(100)
     expect(w.freeze_balance).toBeGreaterThan(0)
     expect(w.this_month_income).toBeGreaterThan(0)
@@ -87,6 +87,28 @@ describe('wallet/info', () => {
     const first = app.db.prepare('SELECT MIN(settle_time) AS t FROM income_records WHERE user_id = ?').get(demo_user_id) as { t: number }
     expect(new Date(first.t * 1000).getFullYear()).toBe(2025)
     expect(new Date(first.t * 1000).getMonth()).toBe(0)
+  })
+
+  it('answers the seeded promoter\'s payee, stored sealed, and every past request went to that payee', async () => {
+    app = await make_app()
+    const w = (await get('wallet/info', session_for(app, demo_user_id))).data
+    expect(w.alipay).toMatchObject({ real_name: expect.any(String), alipay_account: expect.any(String), phone: demo_phone })
+    expect(is_id_card_number(w.alipay.id_card)).toBe(true)
+    const stored = app.db.prepare('SELECT * FROM payees WHERE user_id = ?').get(demo_user_id) as Record<string, string>
+    // nothing of the account or the identity number in the clear
+    for (const column of ['alipay_account_enc', 'id_card_enc']) {
+      expect(stored[column]).not.toContain(w.alipay.alipay_account)
+      expect(stored[column]).not.toContain(w.alipay.id_card)
+    }
+    expect(stored.alipay_account_masked).toBe(mask_account(w.alipay.alipay_account))
+    const cipher = make_cipher(app.settings.secret_key)
+    const requests = app.db.prepare('SELECT real_name, account_masked, account_enc FROM withdrawals WHERE user_id = ?').all(demo_user_id) as Record<string, string>[]
+    expect(requests.length).toBeGreaterThan(4)
+    for (const r of requests) {
+      expect(r.real_name).toBe(w.alipay.real_name)
+      expect(r.account_masked).toBe(stored.alipay_account_masked)
+      expect(cipher.open(r.account_enc)).toBe(w.alipay.alipay_account)
+    }
   })
 
   it('answers zeros for a new promoter and refuses without a session', async () => {
@@ -178,7 +200,7 @@ describe('the payee', () => {
     const code = give_code(app, u.phone)
     const res = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, code, over as Record<string, string>))
     expect(res).toMatchObject({ code: 1, msg })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payees').get()).toEqual({ n: 0 })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payees WHERE user_id = ?').get(u.id)).toEqual({ n: 0 })
   })
 
   it('uses a code once', async () => {

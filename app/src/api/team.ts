@@ -9,8 +9,9 @@ import type {
 
 export type { team_member_stat, team_member_item, team_income_stat, team_income_item, team_income_list_data, member_single_info } from '../../../contract/team'
 
-// A member id as the search box gives it (a whole number), or null for no filter.
-export type id_filter = number | null
+// The start of a member id as the search box gives it (upper-case letters and digits), or null
+// for no filter.
+export type id_filter = string | null
 
 // Counts of the direct apprentices and of the whole team.
 export const get_team_member_stat = () => http_client.get<team_member_stat>('team/members/stat')

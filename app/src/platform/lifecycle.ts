@@ -1,8 +1,11 @@
-import { inject, onUnmounted, type InjectionKey } from 'vue'
-import type { page_entry, hook_name } from './navigation'
+import { inject, onUnmounted, type InjectionKey, type Ref } from 'vue'
+import type { page_entry, hook_name, hide_info } from './navigation'
 import type { page_query } from './query'
 
 export const page_key: InjectionKey<page_entry> = Symbol('varnik_page')
+// How many dialogs of the page are open: while any is, the page lies above the tab bar, so that
+// the dialog's mask covers the bar too.
+export const open_dialogs_key: InjectionKey<Ref<number>> = Symbol('varnik_open_dialogs')
 
 // The open page a screen belongs to.
 export function use_page(): page_entry {
@@ -25,8 +28,8 @@ function add_hook(name: hook_name, fn: (arg?: any) => void) {
 export const on_load = (fn: (query: page_query) => void) => add_hook('load', fn)
 // The page has come into view (on first show and whenever it is the top page again).
 export const on_show = (fn: () => void) => add_hook('show', fn)
-// The page has left the view (covered or closed).
-export const on_hide = (fn: () => void) => add_hook('hide', fn)
+// The page has left the view (covered, closed, or left for another tab).
+export const on_hide = (fn: (info: hide_info) => void) => add_hook('hide', fn)
 // The page has been closed.
 export const on_unload = (fn: () => void) => add_hook('unload', fn)
 // The end of the page's content has come within the page's onReachBottomDistance of the screen's bottom.

@@ -4,6 +4,12 @@ import { parse_target, decode_query, type page_query } from './query'
 
 export type hook_name = 'load' | 'show' | 'hide' | 'unload' | 'reach_bottom'
 
+// What a page's hide says: `left` when the page is no longer on the stack (another tab was
+// switched to, or the page was closed), rather than covered by a page pushed on top of it.
+export interface hide_info {
+  left: boolean
+}
+
 // One open page: its definition, its query and the lifecycle hooks its screen registered.
 export interface page_entry {
   key: number
@@ -75,7 +81,7 @@ function commit(stack: page_entry[], tabs: page_entry[] = nav_state.tabs) {
   const new_top = stack[stack.length - 1]
   if (old_top && old_top !== new_top && old_top.visible) {
     old_top.visible = false
-    if (old_top.mounted) fire(old_top, 'hide')
+    if (old_top.mounted) fire(old_top, 'hide', { left: !stack.includes(old_top) } satisfies hide_info)
   }
   for (const e of closed) if (e.mounted) fire(e, 'unload')
   nav_state.tabs = tabs

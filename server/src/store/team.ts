@@ -43,8 +43,9 @@ const subtree_of = `WITH RECURSIVE sub(id) AS (
     SELECT u.id FROM users u JOIN sub s ON u.inviter = s.id
   )`
 
-// Ids start with the filter; the filter holds letters and digits only (checked by the schema).
-const prefix_pattern = (filter: string | undefined) => `${filter ?? ''}%`
+// Ids start with the filter. Ids are upper case, so the filter is upper-cased; LIKE's own wildcards
+// (and the escape character) are escaped, so that the filter only ever matches as plain text.
+export const prefix_pattern = (filter: string | undefined) => `${(filter ?? '').toUpperCase().replace(/[\\%_]/g, '\\$&')}%`
 
 function statements(db: db_t) {
   return {
@@ -67,7 +68,7 @@ function statements(db: db_t) {
     reward_total: db.prepare(`SELECT COALESCE(SUM(invite_reward), 0) AS reward FROM team_income WHERE owner_id = @owner`),
     direct_page: db.prepare(
       `SELECT id, ratio FROM users
-       WHERE inviter = @owner AND id <> @owner AND id LIKE @pattern
+       WHERE inviter = @owner AND id <> @owner AND id LIKE @pattern ESCAPE '\\'
        ORDER BY created_at DESC, id
        LIMIT @size OFFSET @offset`,
     ),
@@ -91,14 +92,14 @@ function statements(db: db_t) {
     income_page: db.prepare(
       `SELECT date, member_id AS user_id, total_money, invite_reward AS total_invite_reward
        FROM team_income
-       WHERE owner_id = @owner AND date >= @start AND date <= @end AND member_id LIKE @pattern
+       WHERE owner_id = @owner AND date >= @start AND date <= @end AND member_id LIKE @pattern ESCAPE '\\'
        ORDER BY date DESC, id DESC
        LIMIT @size OFFSET @offset`,
     ),
     income_range_sums: db.prepare(
       `SELECT COALESCE(SUM(total_money), 0) AS total_money, COALESCE(SUM(invite_reward), 0) AS total_reward
        FROM team_income
-       WHERE owner_id = @owner AND date >= @start AND date <= @end AND member_id LIKE @pattern`,
+       WHERE owner_id = @owner AND date >= @start AND date <= @end AND member_id LIKE @pattern ESCAPE '\\'`,
     ),
     member_row: db.prepare(`SELECT id, phone, level, ratio, inviter FROM users WHERE id = ?`),
     own_ratio: db.prepare(`SELECT ratio FROM users WHERE id = ?`),

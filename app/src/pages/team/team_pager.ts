@@ -8,7 +8,7 @@ import { show_error_toast } from '../../utils'
 // earlier request outdated, and outdated answers are dropped, so rows of an old search (or month)
 // never mix with the new ones.
 export function use_team_pager<T, D extends { list?: T[] | null }>(
-  fetch_page: (page: number, target_user_id: number | null) => Promise<api_response<D>>,
+  fetch_page: (page: number, target_user_id: string | null) => Promise<api_response<D>>,
   on_data?: (data: D) => void,
 ) {
   const rows = shallowRef<T[]>([]) as Ref<T[]>
@@ -19,7 +19,7 @@ export function use_team_pager<T, D extends { list?: T[] | null }>(
   async function load(page_no: number) {
     if (page_no === 1) generation++
     const asked_in = generation
-    const target = search_text.value === '' ? null : Number(search_text.value)
+    const target = search_text.value === '' ? null : search_text.value
     let answer: api_response<D>
     try {
       answer = await fetch_page(page_no, target)
@@ -47,15 +47,19 @@ export function use_team_pager<T, D extends { list?: T[] | null }>(
     return load(page)
   }
 
-  // The search box: digits only (a numeric keyboard); a change that leaves text reloads page 1.
+  // The search box: member ids are nine letters and digits, in upper case, so the text keeps
+  // letters and digits only and is upper-cased. Every change reloads page 1: with the text as a
+  // filter of the id's start, or, when the box is emptied, the whole list again.
   function on_search_input(event: Event) {
     const el = event.target as HTMLInputElement
-    const text = el.value.replace(/\D+/g, '').slice(0, 9)
+    const text = search_text_of(el.value)
     if (el.value !== text) el.value = text
     if (text === search_text.value) return
     search_text.value = text
-    if (text !== '') void reload()
+    void reload()
   }
 
   return { rows, search_text, reload, next_page, on_search_input, current_page: () => page }
 }
+
+export const search_text_of = (typed: string) => typed.replace(/[^0-9A-Za-z]+/g, '').toUpperCase().slice(0, 9)

@@ -1,13 +1,16 @@
 import type { db_t } from '../db'
 import type { settings_t } from '../../settings'
-import { demo_user_id } from './core'
+import { demo_user_id, demo_phone } from './core'
 import { int_between, pick, type rng_t } from './rng'
-import { make_cipher, fee_of, mask_account, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
+import { make_cipher, fee_of, mask_account, save_payee, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
 
 // A promoter the demo user can bind as leader on the mine tab (not in the demo user's team).
 export const demo_leader = { id: 'VK5T8R3WN', phone: '13700137001', nickname: '星河总代理', wechat_account: 'xinghe_daili' }
 
-const demo_payee = { real_name: '林晓雨', account: '13800138000' }
+// The demo promoter's Alipay payee, saved (sealed, as the store keeps every payee) before the
+// first request, which like every later one went to it.
+const demo_payee = { real_name: '林晓雨', alipay_account: demo_phone, id_card: '11010519920518432X', phone: demo_phone }
+const demo_payee_saved_at = 1735776000
 // The withdrawable balance the demo starts with, in cents.
 const demo_balance = 386245
 const day_s = 86400
@@ -86,8 +89,10 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
     if (held) pending += money
   }
 
+  save_payee(db, cipher, demo_user_id, demo_payee, demo_payee_saved_at)
+
   // Requests, oldest first: a payout each month, one refused, one being paid, one under review.
-  const account_enc = cipher.seal(demo_payee.account)
+  const account_enc = cipher.seal(demo_payee.alipay_account)
   const add_withdrawal = db.prepare(
     `INSERT INTO withdrawals (order_id, user_id, status, total_money, fee, fee_ratio, create_time, review_time, agree_time, fail_reason,
        account_enc, account_masked, real_name)
@@ -110,7 +115,7 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
       agree: status === 4 ? create + 3600 : 0,
       reason: status === 4 ? reason || '已转入支付宝账户' : reason,
       enc: account_enc,
-      masked: mask_account(demo_payee.account),
+      masked: mask_account(demo_payee.alipay_account),
       name: demo_payee.real_name,
     })
     if (status !== 3) taken += money
