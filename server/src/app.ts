@@ -1,8 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
-import helmet from '@fastify/helmet'
-import rate_limit from '@fastify/rate-limit'
-import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { open_db, migrate, type db_t } from './store/db'
 import { seed_if_new } from './store/seed'
@@ -13,7 +10,10 @@ import { register_static } from './plugins/static'
 import { api_routes } from './routes'
 import media_routes from './routes/media'
 import { demo_secret_key, trust_proxy_of, type settings_t } from './settings'
-import { logger_options } from './plugins/log'
+import { logger_options, request_log_controller } from './plugins/log'
+import { register_security_headers } from './plugins/security_headers'
+import { register_limits } from './plugins/limits'
+import { register_compression } from './plugins/compression'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +32,7 @@ export interface build_options {
 export async function build_app(settings: settings_t, options: build_options = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger_options(settings, options.log_stream),
+    logController: new request_log_controller(),
     bodyLimit: settings.body_limit,
     // the whole request must have arrived by then; its handling has its own limit
     requestTimeout: settings.request_timeout_ms,
@@ -82,7 +83,7 @@ export async function build_app(settings: settings_t, options: build_options = {
   // the API speaks JSON only: a text body is refused with an envelope rather than parsed
   app.removeContentTypeParser('text/plain')
   await app.register(cookie)
-  await app.register(helmet, {
+  await register_security_headers(app, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -102,14 +103,10 @@ export async function build_app(settings: settings_t, options: build_options = {
     // browsers heed it only over https; subdomains are not this server's to decide
     hsts: { maxAge: 15552000, includeSubDomains: false },
   })
-  // before any route, so that every route registered below is counted
-  await app.register(rate_limit, {
-    global: true,
-    max: settings.rate_limit_per_minute,
-    timeWindow: settings.rate_limit_window_ms,
-  })
-  // answers over 1 KiB (the client's scripts and styles, long lists) go out compressed
-  await app.register(compress, { global: true, threshold: 1024 })
+  // before any route, so that every API route registered below is counted
+  await register_limits(app)
+  // answers made per request over 1 KiB go out compressed; files are compressed at build time
+  await register_compression(app)
   register_session(app)
   register_sms(app)
 
