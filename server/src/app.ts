@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
+import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { open_db, migrate, type db_t } from './store/db'
 import { seed_if_new } from './store/seed'
-import { register_envelope, answer_client_error } from './plugins/envelope'
+import { register_envelope, answer_client_error, answer_framework_error } from './plugins/envelope'
 import { register_session } from './plugins/session'
 import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
@@ -13,7 +14,6 @@ import { demo_secret_key, trust_proxy_of, type settings_t } from './settings'
 import { logger_options, request_log_controller } from './plugins/log'
 import { register_security_headers } from './plugins/security_headers'
 import { register_limits } from './plugins/limits'
-import { register_compression } from './plugins/compression'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +43,7 @@ export async function build_app(settings: settings_t, options: build_options = {
       connectionsCheckingInterval: Math.min(30000, Math.max(200, Math.floor(settings.request_timeout_ms / 10))),
     },
     clientErrorHandler: answer_client_error,
+    frameworkErrors: answer_framework_error,
     handlerTimeout: settings.handler_timeout_ms,
     trustProxy: trust_proxy_of(settings),
     // a request that reaches a closing server is still answered (with Connection: close),
@@ -74,9 +75,9 @@ export async function build_app(settings: settings_t, options: build_options = {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close')
-    return payload
+    done(null, payload)
   })
 
   register_envelope(app)
@@ -105,8 +106,9 @@ export async function build_app(settings: settings_t, options: build_options = {
   })
   // before any route, so that every API route registered below is counted
   await register_limits(app)
-  // answers made per request over 1 KiB go out compressed; files are compressed at build time
-  await register_compression(app)
+  // answers over 1 KiB go out compressed, unless they are so already (the client's files and the H5
+  // site are compressed once, ahead of time)
+  await app.register(compress, { global: true, threshold: 1024 })
   register_session(app)
   register_sms(app)
 

@@ -152,6 +152,13 @@ function answer(request: FastifyRequest, reply: FastifyReply, status: number, ms
   else reply.send(fail(msg))
 }
 
+// The errors Fastify answers before it has a route (a malformed address, an overlong parameter),
+// answered as any other refusal.
+export function answer_framework_error(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.refusal_code = err.code ?? ''
+  answer(request, reply, err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400, '请求有误')
+}
+
 // Turns every failure into the envelope (or, for a page request, a page) and never sends a stack
 // trace or an inner message.
 export function register_envelope(app: FastifyInstance) {
