@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
+import { precompress_tree } from '../server/src/precompress.ts'
 
 const here = import.meta.dirname
 
@@ -98,10 +98,9 @@ html,body{margin:0;height:100%;background:${options.page_color}}
   }
 }
 
-// Writes .gz and .br beside every text file of the build, for the server to send pre-compressed.
+// Writes .gz and .br beside every text file of the build over 1 KiB, for the server to send as
+// they are.
 export function precompress(out_dir: string): Plugin {
-  const walk = (dir: string): string[] =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? walk(path.join(dir, d.name)) : [path.join(dir, d.name)]))
   return {
     name: 'varnik-precompress',
     apply: 'build',
@@ -109,17 +108,7 @@ export function precompress(out_dir: string): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        if (!fs.existsSync(out_dir)) return
-        for (const file of walk(out_dir)) {
-          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file)) continue
-          const data = fs.readFileSync(file)
-          if (data.length < 1024) continue
-          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }))
-          fs.writeFileSync(
-            `${file}.br`,
-            zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
-          )
-        }
+        if (fs.existsSync(out_dir)) precompress_tree(out_dir)
       },
     },
   }

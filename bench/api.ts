@@ -1,13 +1,19 @@
-// API benchmark: `wallet/withdraw/commit` and `task/list` under 50 concurrent keep-alive connections,
-// against a static file of the same server (/h5/contract.html) as the baseline of the same run.
-// Rounds alternate between the three targets; each round sends a fixed number of requests.
-//   node --import tsx bench/api.ts          (BENCH_ROUNDS=n rounds, default 3; BENCH_REQUESTS per round, default 2000)
-// Prints p50 and p99 latency and throughput per target, and the ratio of each p99 to the static p99.
+// API benchmark: a small static file, `task/list` signed in and `wallet/withdraw/commit`, under 50
+// concurrent keep-alive connections, against a bare Node `http` server of the same run that serves
+// the same small file (/h5/bench-static.html, 166 bytes) as the baseline.
+// Rounds alternate between the four targets; each round sends a fixed number of requests.
+//   node --import tsx bench/api.ts   (BENCH_ROUNDS=n rounds, default 3; BENCH_REQUESTS per round, default 10000;
+//                                     BENCH_CLIENT_THREADS load threads, default 8)
+// The load comes from worker threads, so that the client does not share the servers' event loop.
+// Prints p50 and p99 latency and throughput per target, and checks the budgets: the static file at
+// least 0.5x bare Node's requests per second, `task/list` at least 0.25x of it, the withdrawal's
+// p99 under 50 ms.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import http from 'node:http'
-import crypto from 'node:crypto'
+import { Worker } from 'node:worker_threads'
+import { Writable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
 import { build_app } from '../server/src/app'
 import { default_settings } from '../server/src/settings'
@@ -16,14 +22,24 @@ import { credit_income, make_cipher, save_payee } from '../server/src/store/wall
 
 const connections = 50
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
-const per_round = Number(process.env.BENCH_REQUESTS ?? 2000)
+const per_round = Number(process.env.BENCH_REQUESTS ?? 10000)
+// one Node http client thread reaches about 10k requests a second: several share the 50 connections
+const client_threads = Number(process.env.BENCH_CLIENT_THREADS ?? 8)
+const small_file = path.resolve(import.meta.dirname, '..', 'server', 'h5', 'bench-static.html')
+
+export const budget = { static_vs_bare: 0.5, task_list_vs_bare: 0.25, withdraw_p99_ms: 50 }
 
 interface target {
   name: string
+  port: number
   method: 'GET' | 'POST'
   path: string
-  headers?: () => Record<string, string>
-  body?: () => string
+  cookie?: string
+  // a body to send (JSON); each request gets its own Idempotency-Key when `idempotent`
+  body?: string
+  idempotent?: boolean
+  // the answer must be an envelope with code 0
+  envelope?: boolean
 }
 
 interface figures {
@@ -33,67 +49,125 @@ interface figures {
   failures: number
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
+interface sample {
+  times: number[]
+  failures: number
+  seconds: number
+}
 
-function send(agent: http.Agent, port: number, cookie: string, t: target): Promise<{ ms: number; ok: boolean }> {
+// The load generator, run in a worker thread: `count` requests over `connections` keep-alive
+// connections, each connection kept busy by one loop.
+const worker_source = `
+const http = require('node:http')
+const crypto = require('node:crypto')
+const { parentPort } = require('node:worker_threads')
+const agents = new Map()
+function send(agent, t) {
   return new Promise((resolve) => {
-    const body = t.body?.()
     const started = performance.now()
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        agent,
-        method: t.method,
-        path: t.path,
-        headers: { cookie, ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}), ...t.headers?.() },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c) => chunks.push(c))
-        res.on('end', () => {
-          const ms = performance.now() - started
-          let ok = res.statusCode === 200
-          if (ok && t.path.startsWith('/api/')) ok = JSON.parse(Buffer.concat(chunks).toString('utf8')).code === 0
-          resolve({ ms, ok })
-        })
-      },
-    )
+    const headers = { accept: '*/*' }
+    if (t.cookie) headers.cookie = t.cookie
+    if (t.body) {
+      headers['content-type'] = 'application/json'
+      headers['content-length'] = Buffer.byteLength(t.body)
+    }
+    if (t.idempotent) headers['idempotency-key'] = crypto.randomUUID()
+    const req = http.request({ host: '127.0.0.1', port: t.port, agent, method: t.method, path: t.path, headers }, (res) => {
+      const chunks = []
+      res.on('data', (c) => chunks.push(c))
+      res.on('end', () => {
+        const ms = performance.now() - started
+        let ok = res.statusCode === 200
+        if (ok && t.envelope) {
+          try { ok = JSON.parse(Buffer.concat(chunks).toString('utf8')).code === 0 } catch { ok = false }
+        }
+        resolve({ ms, ok })
+      })
+    })
     req.on('error', () => resolve({ ms: performance.now() - started, ok: false }))
-    if (body) req.write(body)
+    if (t.body) req.write(t.body)
     req.end()
   })
 }
-
-// `count` requests over `connections` workers, each keeping one connection busy.
-async function load(agent: http.Agent, port: number, cookie: string, t: target, count: number) {
-  const times: number[] = []
+parentPort.on('message', async ({ t, count, connections }) => {
+  if (!agents.has(t.port)) agents.set(t.port, new http.Agent({ keepAlive: true, maxSockets: connections }))
+  const agent = agents.get(t.port)
+  const times = []
   let failures = 0
   let next = 0
   const started = performance.now()
-  const worker = async () => {
+  const loop = async () => {
     while (next < count) {
       next++
-      const r = await send(agent, port, cookie, t)
+      const r = await send(agent, t)
       times.push(r.ms)
       if (!r.ok) failures++
     }
   }
-  await Promise.all(Array.from({ length: connections }, worker))
-  return { times, failures, seconds: (performance.now() - started) / 1000 }
+  await Promise.all(Array.from({ length: connections }, loop))
+  parentPort.postMessage({ times, failures, seconds: (performance.now() - started) / 1000 })
+})
+`
+
+// Several workers share the connections, so that the client is not what sets the pace.
+function load_generator(threads: number) {
+  const workers = Array.from({ length: threads }, () => new Worker(worker_source, { eval: true }))
+  const ask = (worker: Worker, t: target, count: number, conns: number) =>
+    new Promise<sample>((resolve, reject) => {
+      const on_error = (err: Error) => reject(err)
+      worker.once('error', on_error)
+      worker.once('message', (s: sample) => {
+        worker.off('error', on_error)
+        resolve(s)
+      })
+      worker.postMessage({ t, count, connections: conns })
+    })
+  const load = async (t: target, count: number): Promise<sample> => {
+    const parts = await Promise.all(
+      workers.map((w, i) => ask(w, t, Math.floor(count / threads) + (i < count % threads ? 1 : 0), Math.floor(connections / threads) + (i < connections % threads ? 1 : 0))),
+    )
+    return {
+      times: parts.flatMap((p) => p.times),
+      failures: parts.reduce((n, p) => n + p.failures, 0),
+      seconds: Math.max(...parts.map((p) => p.seconds)),
+    }
+  }
+  return { load, stop: () => Promise.all(workers.map((w) => w.terminate())) }
 }
+
+// The baseline: Node's own http server answering the file (read once at start) with its type,
+// length and a cache header, and nothing else.
+async function bare_server() {
+  const data = fs.readFileSync(small_file)
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': data.length, 'cache-control': 'no-cache' })
+    res.end(data)
+  })
+  server.keepAliveTimeout = 60000
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return { server, port: (server.address() as { port: number }).port }
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 export async function run() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-bench-'))
-  const app = await build_app({
-    ...default_settings(),
-    data_dir: dir,
-    db_file: path.join(dir, 'varnik.db'),
-    sms_driver: 'test',
-    log_level: 'silent',
-    client_dir: '',
-    rate_limit_per_minute: 1e9,
-  })
+  // logging at info as a deployment does, into a stream that drops the lines
+  const discard = new Writable({ write: (_chunk, _encoding, done) => done() })
+  const app = await build_app(
+    {
+      ...default_settings(),
+      data_dir: dir,
+      db_file: path.join(dir, 'varnik.db'),
+      sms_driver: 'test',
+      log_level: 'info',
+      client_dir: '',
+      rate_limit_per_minute: 1e9,
+    },
+    { log_stream: discard },
+  )
+  const bare = await bare_server()
+  const generator = load_generator(client_threads)
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as { port: number }
@@ -102,60 +176,78 @@ export async function run() {
     credit_income(app.db, user, 1_000_000_000, '充值分成结算', Math.floor(Date.now() / 1000) - 86400)
     save_payee(app.db, make_cipher(app.settings.secret_key), user, { real_name: '压测', alipay_account: phone, id_card: '110101199003074477', phone })
     const cookie = session_for(app, user, 86400)
-    const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 
+    const names = { bare: 'bare Node http (same file)', small: 'static /h5/bench-static.html', withdraw: 'POST wallet/withdraw/commit', list: 'GET task/list' }
     const targets: target[] = [
-      { name: 'static /h5/contract.html', method: 'GET', path: '/h5/contract.html' },
+      { name: names.bare, port: bare.port, method: 'GET', path: '/bench-static.html' },
+      { name: names.small, port, method: 'GET', path: '/h5/bench-static.html', cookie },
       {
-        name: 'POST wallet/withdraw/commit',
+        name: names.withdraw,
+        port,
         method: 'POST',
         path: '/api/wallet/withdraw/commit',
-        headers: () => ({ 'idempotency-key': crypto.randomUUID() }),
-        body: () => JSON.stringify({ money: 100 }),
+        cookie,
+        body: JSON.stringify({ money: 100 }),
+        idempotent: true,
+        envelope: true,
       },
-      { name: 'GET task/list', method: 'GET', path: '/api/task/list?page=1&size=10&pay_type=0&keyword=&brand=' },
+      { name: names.list, port, method: 'GET', path: '/api/task/list?page=1&size=10&pay_type=0&keyword=&brand=', cookie, envelope: true },
     ]
-    const probe = await send(agent, port, cookie, targets[2])
-    if (!probe.ok) {
-      console.log('task/list is not served by this build: it is left out')
-      targets.pop()
-    }
 
     // warm-up, then the measured rounds, alternating
-    for (const t of targets) await load(agent, port, cookie, t, 200)
+    for (const t of targets) await generator.load(t, 500)
     const samples = new Map(targets.map((t) => [t.name, { times: [] as number[], failures: 0, seconds: 0 }]))
     for (let r = 0; r < rounds; r++) {
       for (const t of targets) {
-        const s = await load(agent, port, cookie, t, per_round)
+        const s = await generator.load(t, per_round)
         const all = samples.get(t.name)!
         all.times.push(...s.times)
         all.failures += s.failures
         all.seconds += s.seconds
       }
     }
-    agent.destroy()
 
     const result: Record<string, figures> = {}
     for (const [name, s] of samples) {
       const sorted = [...s.times].sort((a, b) => a - b)
       result[name] = { p50_ms: quantile(sorted, 0.5), p99_ms: quantile(sorted, 0.99), per_s: s.times.length / s.seconds, failures: s.failures }
     }
-    const base = result[targets[0].name]
+    const base = result[names.bare].per_s
+    const static_ratio = result[names.small].per_s / base
+    const list_ratio = result[names.list].per_s / base
+    const withdraw_p99 = result[names.withdraw].p99_ms
+    const no_failures = Object.values(result).every((f) => f.failures === 0)
+    const ok = {
+      static_vs_bare: static_ratio >= budget.static_vs_bare,
+      task_list_vs_bare: list_ratio >= budget.task_list_vs_bare,
+      withdraw_p99: withdraw_p99 < budget.withdraw_p99_ms,
+      no_failures,
+    }
+    const verdict = (b: boolean) => (b ? 'ok' : 'OVER')
+
     console.log(`${connections} connections, ${rounds} rounds × ${per_round} requests per target (${os.cpus().length} CPUs)`)
     for (const [name, f] of Object.entries(result)) {
-      const ratio = f.p99_ms / base.p99_ms
       console.log(
-        `${name.padEnd(30)} p50 ${f.p50_ms.toFixed(2).padStart(7)} ms   p99 ${f.p99_ms.toFixed(2).padStart(7)} ms   ${f.per_s.toFixed(0).padStart(6)} req/s   p99 ratio ${ratio.toFixed(2)}${f.failures ? `   ${f.failures} failed` : ''}`,
+        `${name.padEnd(30)} p50 ${f.p50_ms.toFixed(2).padStart(7)} ms   p99 ${f.p99_ms.toFixed(2).padStart(7)} ms   ${f.per_s.toFixed(0).padStart(6)} req/s   ${(f.per_s / base).toFixed(3)}x bare${f.failures ? `   ${f.failures} failed` : ''}`,
       )
     }
+    console.log(`static file vs bare Node        ${static_ratio.toFixed(3)}x   (budget >= ${budget.static_vs_bare}x) ${verdict(ok.static_vs_bare)}`)
+    console.log(`task/list vs bare Node static   ${list_ratio.toFixed(3)}x   (budget >= ${budget.task_list_vs_bare}x) ${verdict(ok.task_list_vs_bare)}`)
+    console.log(`withdraw/commit p99             ${withdraw_p99.toFixed(2)} ms   (budget < ${budget.withdraw_p99_ms} ms) ${verdict(ok.withdraw_p99)}`)
+    console.log(`failed requests                 ${Object.values(result).reduce((n, f) => n + f.failures, 0)}   (budget 0) ${verdict(no_failures)}`)
     const requests = app.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total_money), 0) AS s FROM withdrawals WHERE user_id = ?').get(user) as { n: number; s: number }
     const balance = (app.db.prepare('SELECT balance FROM wallets WHERE user_id = ?').get(user) as { balance: number }).balance
     console.log(`withdrawals recorded: ${requests.n}; balance + withdrawn = ${balance + requests.s} (credited 1000000000)`)
-    return { figures: result }
+    return { figures: result, ratios: { static_vs_bare: static_ratio, task_list_vs_bare: list_ratio }, ok }
   } finally {
+    await generator.stop()
+    await new Promise((resolve) => bare.server.close(resolve))
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run()
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const result = await run()
+  if (!Object.values(result.ok).every(Boolean)) process.exitCode = 1
+}

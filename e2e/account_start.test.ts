@@ -102,9 +102,10 @@ describe('the journey of a new promoter', () => {
   it('consents, signs in with the printed code, lands on the home tab and signs out', async () => {
     const printed: string[] = []
     const write = process.stdout.write.bind(process.stdout)
+    // the code's line is kept here rather than printed; anything else goes through
     process.stdout.write = ((chunk: any, ...rest: any[]) => {
       printed.push(String(chunk))
-      return write(chunk, ...rest)
+      return String(chunk).includes('[sms] ') ? true : write(chunk, ...rest)
     }) as typeof process.stdout.write
     try {
       const { page, context, errors } = await phone(browser, { privacy_accepted: false })

@@ -12,7 +12,7 @@ process.env.DEV_API_URL = `http://127.0.0.1:${port}`
 
 const server = spawn(
   process.execPath,
-  ['--watch-path=server/src', '--watch-path=contract', '--watch-preserve-output', '--import', 'tsx', 'server/src/main.ts'],
+  ['--watch-path=server/src', '--watch-path=server/h5', '--watch-path=contract', '--watch-preserve-output', '--import', 'tsx', 'server/src/main.ts'],
   // the dev server serves the client itself, so the API server leaves a stale build alone
   { cwd: root, stdio: 'inherit', env: { ...process.env, PORT: port, HOST: process.env.HOST ?? '127.0.0.1', CLIENT_DIR: '' } },
 )

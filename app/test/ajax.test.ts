@@ -5,7 +5,7 @@ import { settings } from '../src/config'
 import { http_client, failure_text, set_request_timeout, reset_http_state } from '../src/utils/http/ajax'
 import { nav_state, reset_navigation, switch_tab, navigate_to, relaunch } from '../src/platform/navigation'
 import * as toast_module from '../src/platform/toast'
-import { loopback_server, closed_port, type loopback_server as server_t } from './helpers'
+import { loopback_server, closed_port, capture_page_console, type loopback_server as server_t } from './helpers'
 
 // The real server on loopback, with a few routes that give answers it would not give by itself.
 let server: server_t
@@ -74,7 +74,10 @@ describe('the http client against the real server', () => {
 
   it('delivers an envelope with another code whatever its HTTP status, and shows nothing', async () => {
     relaunch('/pages/wallet/wallet')
+    const page_console = capture_page_console()
     expect(await http_client.get('no/such/call')).toEqual({ code: 1, msg: '接口不存在', data: null })
+    page_console.restore()
+    expect(page_console.lines()).toEqual([`GET ${server.origin}/api/no/such/call 404 (Not Found)`])
     expect(toasts).toEqual([])
     expect(stack()).toEqual(['pages/wallet/wallet'])
   })
@@ -112,16 +115,24 @@ describe('the http client against the real server', () => {
 
   it('fails with 请求超时 when the answer takes longer than the time-out', async () => {
     set_request_timeout(150)
+    const page_console = capture_page_console()
     try {
       expect(await failure_of(http_client.get('test/slow'))).toBe('请求超时')
+      // the slow answer arrives on a connection the time-out has closed
+      await new Promise((resolve) => setTimeout(resolve, 600))
     } finally {
       set_request_timeout(default_timeout)
+      page_console.restore()
     }
+    expect(page_console.lines()).toEqual([expect.stringMatching(/socket hang up/)])
     expect(settings.request_timeout_ms).toBe(60000)
   })
 
   it('fails with a readable message when the body is not an envelope', async () => {
+    const page_console = capture_page_console()
     expect(await failure_of(http_client.get('test/html'))).toBe('服务器繁忙（502）')
+    page_console.restore()
+    expect(page_console.lines()).toEqual([`GET ${server.origin}/api/test/html 502 (Bad Gateway)`])
     expect(await failure_of(http_client.get('test/empty'))).toBe('服务器返回了无法识别的内容')
     expect(toasts).toEqual([])
   })
@@ -130,10 +141,13 @@ describe('the http client against the real server', () => {
     const closed = await closed_port()
     const base = settings.base_url
     settings.base_url = `http://127.0.0.1:${closed}/api/`
+    const page_console = capture_page_console()
     try {
       expect(await failure_of(http_client.get('user/info'))).toBe('网络连接失败')
     } finally {
       settings.base_url = base
+      page_console.restore()
     }
+    expect(page_console.lines().join('\n')).toContain('ECONNREFUSED')
   })
 })

@@ -1,4 +1,6 @@
 import net from 'node:net'
+import node_console from 'node:console'
+import { vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
@@ -48,5 +50,23 @@ export async function settle(rounds = 5) {
   for (let i = 0; i < rounds; i++) {
     await flushPromises()
     await nextTick()
+  }
+}
+
+// The page's own console: happy-dom reports failed requests there (as a browser's console does),
+// past the test's console. A test that provokes such a failure keeps the lines instead of printing
+// them, and can look at them.
+export function capture_page_console() {
+  const error = vi.spyOn(node_console, 'error').mockImplementation(() => {})
+  const text = (part: unknown) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part))
+  let kept: string[] | undefined
+  const lines = () => kept ?? error.mock.calls.map((c) => c.map(text).join(' '))
+  return {
+    lines,
+    // puts the console back, keeping the lines seen so far
+    restore: () => {
+      kept = lines()
+      error.mockRestore()
+    },
   }
 }

@@ -126,7 +126,10 @@ describe('task detail: the channel table', () => {
     [9, '微信', '视频号推广任务', '打开微信扫一扫', '', '', '', ''],
   ])('channel %s: title %s, card %s, %s, jump "%s"', async (channel, title, card, scan, jump_text, picture, icon, toast) => {
     const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { wrapper, http } = await open_detail(ok(detail_of({ channel })))
+    // a channel without an icon is noted in the log, and only then
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(icon ? [] : [`[dramabox_detail] no icon for channel ${channel}`])
     expect(wrapper.find('.title-bar__title').text()).toBe(title)
     expect(wrapper.find('.task-code__title').text()).toBe(card)
     expect(wrapper.find('.task-code__scan').text()).toBe(scan)
@@ -262,10 +265,12 @@ describe('task detail: material and task code', () => {
 
   it('does not claim success when the copy failed', async () => {
     vi.spyOn(clipboard, 'write_clipboard').mockResolvedValue(false)
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { wrapper } = await open_detail(ok(detail_of()))
     await wrapper.findAll('.detail__small-button')[0].trigger('click')
     await settle(2)
     expect(await showing_toast()).toBeUndefined()
+    expect(warn).toHaveBeenCalledWith('[clipboard] the text could not be copied')
   })
 
   it('fills the task-code card and saves the picture the renderer draws of it', async () => {
@@ -300,10 +305,12 @@ describe('task detail: material and task code', () => {
   it('shows "图片保存失败" when the card cannot be drawn', async () => {
     vi.spyOn(snapshot, 'element_to_base64').mockRejectedValue(new Error('canvas'))
     const save = vi.spyOn(bitmap, 'save_base64_image')
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { wrapper } = await open_detail(ok(detail_of()))
     await wrapper.find('.detail__button').trigger('click')
     await settle(2)
     expect(save).not.toHaveBeenCalled()
+    expect(warn).toHaveBeenCalledWith('[dramabox_detail] the task code could not be drawn', expect.objectContaining({ message: 'canvas' }))
     expect(await showing_toast()).toEqual({ text: '图片保存失败', kind: 'text' })
   })
 })

@@ -162,6 +162,7 @@ describe('home tab: paging', () => {
     ['a refused answer', refused('服务繁忙')],
     ['an answer without data.list', ok({})],
   ])('after %s shows the failure state, keeps the rows, shows no toast, and retries the same page on a tap', async (_name, failure) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     let failed = false
     const { lists, cells, wrapper } = await open_home((req) => {
       if (req.query.page === '2' && !failed) {
@@ -172,6 +173,8 @@ describe('home tab: paging', () => {
     })
     expect(lists().map((r) => r.query.page)).toEqual(['1', '2'])
     expect(cells()).toHaveLength(10)
+    // the failed page is noted in the log, once
+    expect(warn.mock.calls.filter((c) => String(c[0]).startsWith('[home] task/list'))).toHaveLength(1)
     const error = wrapper.find('.van-list__error-text')
     expect(error.text()).toBe('加载失败，点击重试')
     expect(await showing_toast()).toBeUndefined()
@@ -330,7 +333,7 @@ describe('home tab: the update check', () => {
 
   it('logs a failing check and shows nothing', async () => {
     with_service_worker({ getRegistration: async () => Promise.reject(new Error('no worker')) })
-    const log = vi.spyOn(console, 'log')
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     script_http(() => ok({ list: [] }))
     const { fire } = mount_in_page(home, { page: fake_page('pages/home/home') })
     fire('load', {})

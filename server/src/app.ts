@@ -1,13 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
-import helmet from '@fastify/helmet'
-import rate_limit from '@fastify/rate-limit'
 import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { db_t } from './store/db'
 import { open_store } from './store/open'
 import { seed_if_new } from './store/seed'
-import { register_envelope, answer_client_error } from './plugins/envelope'
+import { register_envelope, answer_client_error, answer_framework_error } from './plugins/envelope'
 import { request_validator } from './plugins/validation'
 import { register_session } from './plugins/session'
 import { register_sms, type sms_driver_t } from './plugins/sms'
@@ -15,7 +13,9 @@ import { register_static } from './plugins/static'
 import { api_routes } from './routes'
 import media_routes from './routes/media'
 import { demo_secret_key, frame_sources, trust_proxy_of, type settings_t } from './settings'
-import { logger_options } from './plugins/log'
+import { logger_options, request_log_controller } from './plugins/log'
+import { register_security_headers } from './plugins/security_headers'
+import { register_limits } from './plugins/limits'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -34,6 +34,7 @@ export interface build_options {
 export async function build_app(settings: settings_t, options: build_options = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger_options(settings, options.log_stream),
+    logController: new request_log_controller(),
     bodyLimit: settings.body_limit,
     // the whole request must have arrived by then; its handling has its own limit
     requestTimeout: settings.request_timeout_ms,
@@ -44,6 +45,7 @@ export async function build_app(settings: settings_t, options: build_options = {
       connectionsCheckingInterval: Math.min(30000, Math.max(200, Math.floor(settings.request_timeout_ms / 10))),
     },
     clientErrorHandler: answer_client_error,
+    frameworkErrors: answer_framework_error,
     handlerTimeout: settings.handler_timeout_ms,
     trustProxy: trust_proxy_of(settings),
     // a request that reaches a closing server is still answered (with Connection: close),
@@ -76,16 +78,16 @@ export async function build_app(settings: settings_t, options: build_options = {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close')
-    return payload
+    done(null, payload)
   })
 
   register_envelope(app)
   // the API speaks JSON only: a text body is refused with an envelope rather than parsed
   app.removeContentTypeParser('text/plain')
   await app.register(cookie)
-  await app.register(helmet, {
+  await register_security_headers(app, {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -105,13 +107,10 @@ export async function build_app(settings: settings_t, options: build_options = {
     // browsers heed it only over https; subdomains are not this server's to decide
     hsts: { maxAge: 15552000, includeSubDomains: false },
   })
-  // before any route, so that every route registered below is counted
-  await app.register(rate_limit, {
-    global: true,
-    max: settings.rate_limit_per_minute,
-    timeWindow: settings.rate_limit_window_ms,
-  })
-  // answers over 1 KiB (the client's scripts and styles, long lists) go out compressed
+  // before any route, so that every API route registered below is counted
+  await register_limits(app)
+  // answers over 1 KiB go out compressed, unless they are so already (the client's files and the H5
+  // site are compressed once, ahead of time)
   await app.register(compress, { global: true, threshold: 1024 })
   register_session(app)
   register_sms(app)

@@ -24,7 +24,8 @@ export interface settings_t {
   handler_timeout_ms: number
   // largest request body, in bytes (JSON calls are small)
   body_limit: number
-  // requests per address per rate_limit_window_ms
+  // API requests (under /api/) per signed-in user, or per address for requests without a valid
+  // session, per rate_limit_window_ms; files, the H5 site and images are not counted
   rate_limit_per_minute: number
   rate_limit_window_ms: number
   log_level: string
@@ -60,7 +61,7 @@ export function default_settings(): settings_t {
     request_timeout_ms: 30000,
     handler_timeout_ms: 15000,
     body_limit: 16 * 1024,
-    rate_limit_per_minute: 600,
+    rate_limit_per_minute: 1200,
     rate_limit_window_ms: 60000,
     log_level: 'info',
     public_url: '',

@@ -28,7 +28,8 @@ async function start_server(): Promise<started> {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-main-'))
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIR: '', SMS_DRIVER: 'test', LOG_LEVEL: 'info', SECRET_KEY: 'shutdown-test-secret-key' },
+    // at debug a request's arrival has a line of its own, which the tests wait for
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, CLIENT_DIR: '', SMS_DRIVER: 'test', LOG_LEVEL: 'debug', SECRET_KEY: 'shutdown-test-secret-key' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child = proc

@@ -1,4 +1,11 @@
-import type { FastifyInstance, FastifyError, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    // the error code of a refused request (a 4xx), for its log line
+    refusal_code: string
+  }
+}
 import type { api_response_of } from '../../../contract/envelope'
 
 export type envelope_t<T = unknown> = api_response_of<T>
@@ -119,37 +126,67 @@ export function answer_client_error(err: NodeJS.ErrnoException, socket: import('
 
 const no_store = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store')
 
-// Turns every failure into the envelope and never sends a stack trace or an inner message.
+// A request for a page (a browser's navigation, or anything that asks for HTML first) is answered
+// with a page, never with the API's JSON.
+export function wants_page(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-mode'] === 'navigate') return true
+  const accept = request.headers.accept
+  return typeof accept === 'string' && accept.includes('text/html')
+}
+
+const html_escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+// A small page with the answer's text and a way back into the app.
+export function page_of(msg: string): string {
+  const text = html_escape(msg)
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,">' +
+    `<title>${text}</title></head>` +
+    '<body style="margin:0;padding:30vh 24px 0;font:16px/1.6 system-ui,sans-serif;color:#333;text-align:center">' +
+    `<p>${text}</p><p><a href="/" style="color:#1989fa">返回首页</a></p></body></html>`
+  )
+}
+
+// The failure's answer: a page for a page request, the envelope otherwise; the same status either way.
+function answer(request: FastifyRequest, reply: FastifyReply, status: number, msg: string) {
+  no_store(reply)
+  reply.status(status)
+  if (wants_page(request)) reply.type('text/html; charset=utf-8').send(page_of(msg))
+  else reply.send(fail(msg))
+}
+
+// The errors Fastify answers before it has a route (a malformed address, an overlong parameter),
+// answered as any other refusal.
+export function answer_framework_error(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  request.refusal_code = err.code ?? ''
+  answer(request, reply, err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400, '请求有误')
+}
+
+// Turns every failure into the envelope (or, for a page request, a page) and never sends a stack
+// trace or an inner message.
 export function register_envelope(app: FastifyInstance) {
+  app.decorateRequest('refusal_code', '')
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    no_store(reply)
-    if (err.validation) {
-      reply.status(400).send(fail(describe_validation(err)))
-      return
-    }
+    if (err.validation) return answer(request, reply, 400, describe_validation(err))
     const status = err.statusCode ?? 500
     const known = err.code ? framework_answers[err.code] : undefined
-    if (status === 429) {
-      reply.status(429).send(fail('请求过于频繁，请稍后再试'))
-      return
-    }
+    if (status === 429) return answer(request, reply, 429, '请求过于频繁，请稍后再试')
     if (status >= 400 && status < 500) {
       // a JSON syntax error carries no Fastify code of its own in every version
-      const answer = known ?? (err instanceof SyntaxError ? framework_answers.FST_ERR_CTP_INVALID_JSON_BODY : '请求有误')
-      request.log.info({ status, error_code: err.code }, 'request refused')
-      reply.status(status).send(fail(answer))
-      return
+      const msg = known ?? (err instanceof SyntaxError ? framework_answers.FST_ERR_CTP_INVALID_JSON_BODY : '请求有误')
+      // the request's own log line says so
+      request.refusal_code = err.code ?? ''
+      return answer(request, reply, status, msg)
     }
     if (known) {
       request.log.warn({ status, error_code: err.code }, 'request not completed')
-      reply.status(503).send(fail(known))
-      return
+      return answer(request, reply, 503, known)
     }
     request.log.error({ err }, 'request failed')
-    reply.status(500).send(fail('服务器繁忙，请稍后再试'))
+    answer(request, reply, 500, '服务器繁忙，请稍后再试')
   })
-  app.setNotFoundHandler((_request, reply) => {
-    no_store(reply)
-    reply.status(404).send(fail('接口不存在'))
+  app.setNotFoundHandler((request, reply) => {
+    answer(request, reply, 404, wants_page(request) ? '页面不存在' : '接口不存在')
   })
 }

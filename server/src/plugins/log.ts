@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { settings_t } from '../settings'
 
 export const redacted = '[redacted]'
@@ -91,4 +91,34 @@ export function logger_options(
       }),
     },
   } as FastifyServerOptions['logger']
+}
+
+const is_api = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+
+// pino's; the logger of an app without a log has none, and logs nothing
+const enabled = (log: unknown, level: string) => (log as { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled?.(level) === true
+
+// The request lines: one per request, when its answer has gone, at `info` for the API and at
+// `debug` for the client's files, the H5 site and the images (a fresh load of the installed app
+// fetches a couple of hundred of them). A request's arrival has a line at `debug` only.
+export class request_log_controller extends LogController {
+  incomingRequest(request: FastifyRequest) {
+    if (enabled(request.log, 'debug')) request.log.debug({ req: request }, 'incoming request')
+  }
+
+  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const level = error ? 'error' : is_api(request.url) ? 'info' : 'debug'
+    if (!enabled(reply.log, level)) return
+    reply.log[level](
+      {
+        req: request,
+        res: reply,
+        response_ms: Math.round(reply.elapsedTime * 10) / 10,
+        ...(request.user_id ? { user_id: request.user_id } : {}),
+        ...(request.refusal_code ? { error_code: request.refusal_code } : {}),
+        ...(error ? { err: error } : {}),
+      },
+      error ? 'request errored' : 'request completed',
+    )
+  }
 }

@@ -7,8 +7,12 @@ export const session_cookie = 'varnik_session'
 declare module 'fastify' {
   interface FastifyRequest {
     user_id: string
+    session_found: { user_id: string; expired_hash?: string } | null
   }
   interface FastifyInstance {
+    // the user a request's session cookie names ('' for none, an unknown or an expired one),
+    // looked up once per request
+    session_user: (request: FastifyRequest) => string
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
     start_session: (reply: FastifyReply, request: FastifyRequest, user_id: string) => void
     end_session: (request: FastifyRequest, reply: FastifyReply) => void
@@ -36,16 +40,29 @@ export function register_session(app: FastifyInstance) {
   const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?')
 
   app.decorateRequest('user_id', '')
+  // what the lookup found, kept on the request: the rate limit asks first, authentication after
+  app.decorateRequest('session_found', null)
+
+  const lookup = (request: FastifyRequest) => {
+    if (request.session_found) return request.session_found
+    const token = request.cookies?.[session_cookie]
+    const hash = token ? hash_token(token) : ''
+    const row = hash ? (find.get(hash) as { user_id: string; expires_at: number } | undefined) : undefined
+    const now = Math.floor(Date.now() / 1000)
+    const found = !row ? { user_id: '' } : row.expires_at <= now ? { user_id: '', expired_hash: hash } : { user_id: row.user_id }
+    request.session_found = found
+    return found
+  }
+
+  app.decorate('session_user', (request: FastifyRequest) => lookup(request).user_id)
 
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = request.cookies[session_cookie]
-    const now = Math.floor(Date.now() / 1000)
-    const row = token ? (find.get(hash_token(token)) as { user_id: string; expires_at: number } | undefined) : undefined
-    if (!row || row.expires_at <= now) {
-      if (row) remove.run(hash_token(token!))
+    const found = lookup(request)
+    if (!found.user_id) {
+      if (found.expired_hash) remove.run(found.expired_hash)
       return reply.send(fail('登录已过期，请重新登录', settings.not_logged_in_code))
     }
-    request.user_id = row.user_id
+    request.user_id = found.user_id
   })
 
   app.decorate('start_session', (reply: FastifyReply, request: FastifyRequest, user_id: string) => {

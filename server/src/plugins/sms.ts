@@ -11,7 +11,8 @@ export function make_sms_driver(kind: 'console' | 'test'): sms_driver_t {
   const sent = new Map<string, string>()
   return {
     send(phone, code) {
-      if (kind === 'console') process.stdout.write(`[sms] ${phone} ${code}\n`)
+      // on a line of its own between blank lines, so that it stands out among the log's JSON
+      if (kind === 'console') process.stdout.write(`\n[sms] ${phone} ${code}\n\n`)
       else sent.set(phone, code)
     },
     last_code: (phone) => (kind === 'test' ? sent.get(phone) : undefined),

@@ -1,32 +1,20 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import fastify_static from '@fastify/static'
+import { register_file_tree } from './files'
 
 const h5_dir = path.resolve(import.meta.dirname, '..', '..', 'h5')
 
 // The H5 site under /h5/ and the built client at /: hashed assets (/assets/) cached for a year,
-// everything else (index.html, the service worker, the manifest) revalidated on every load.
+// everything else (index.html, the service worker, the manifest) revalidated on every load. Both
+// are served from memory; a file over 1 KiB goes as its .br or .gz when the browser takes it (the
+// build writes them beside the client's files; the H5 site's are made as the server starts).
 export async function register_static(app: FastifyInstance) {
-  await app.register(fastify_static, {
-    root: h5_dir,
-    prefix: '/h5',
-    // /h5 (the invite link without its slash) goes to /h5/
-    redirect: true,
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res: any) => res.header('Cache-Control', 'no-cache'),
-  })
+  register_file_tree(app, '/h5', { root: h5_dir, cache_control: () => 'no-cache', compress_here: true })
   const dir = app.settings.client_dir
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) return
-  await app.register(fastify_static, {
+  register_file_tree(app, '', {
     root: dir,
-    prefix: '/',
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (res: any, file: string) => {
-      const immutable = path.relative(dir, file).split(path.sep)[0] === 'assets'
-      res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
+    cache_control: (relative) => (relative.split('/')[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'),
   })
 }

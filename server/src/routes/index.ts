@@ -8,9 +8,9 @@ import wallet_routes from './wallet'
 
 // Every server area, registered under /api.
 export async function api_routes(app: FastifyInstance) {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('Cache-Control', 'no-store')
-    return payload
+    done(null, payload)
   })
   await app.register(user_routes)
   await app.register(account_routes)

@@ -68,6 +68,17 @@ export function migrate(db: db_t, dir = migrations_dir): string[] {
   return applied
 }
 
+// A statement prepared once per database and kept, for the busiest calls (preparing parses the SQL
+// again each time).
+const prepared = new WeakMap<db_t, Map<string, Database.Statement>>()
+export function statement(db: db_t, sql: string): Database.Statement {
+  let cache = prepared.get(db)
+  if (!cache) prepared.set(db, (cache = new Map()))
+  let found = cache.get(sql)
+  if (!found) cache.set(sql, (found = db.prepare(sql)))
+  return found
+}
+
 export function get_meta(db: db_t, key: string): string | undefined {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined
   return row?.value

@@ -35,14 +35,17 @@ function prepare(db: db_t) {
   return {
     // One statement for every filter combination: a filter whose value means "all" switches its
     // condition off. Every value is a bound parameter.
-    list: db.prepare(
-      `SELECT ${list_columns} FROM tasks
+    // rows as arrays in list_columns' order (the busiest call: no object per row that is dropped at once)
+    list: db
+      .prepare(
+        `SELECT ${list_columns} FROM tasks
        WHERE (@pay_type = 0 OR pay_type = @pay_type)
          AND (@keyword = '' OR task_name LIKE @pattern ESCAPE '\\')
          AND (@channel = 0 OR channel = @channel)
          AND (@brand = '' OR brand = @brand)
        ${list_order} LIMIT @limit OFFSET @offset`,
-    ),
+      )
+      .raw(true),
     detail: db.prepare('SELECT * FROM tasks WHERE task_id = ?'),
     newest: db.prepare(`SELECT ${list_columns} FROM tasks WHERE expiration_time <= ? ${list_order} LIMIT ?`),
     hottest: db.prepare(`SELECT ${list_columns} FROM tasks ORDER BY heat DESC, task_id ASC LIMIT ?`),
@@ -98,8 +101,16 @@ export function list_tasks(db: db_t, filter: task_filter, public_url = ''): task
     brand: filter.brand,
     limit: size,
     offset: (filter.page - 1) * size,
-  }) as task_row[]
-  return rows.map((r) => item_of(r, public_url))
+  }) as [number, string, string, number, string, number, number][]
+  return rows.map(([task_id, task_name, task_icon, channel, brand, pay_type, expiration_time]) => ({
+    task_id,
+    task_name,
+    task_icon: absolute(public_url, task_icon),
+    channel,
+    brand,
+    pay_type,
+    expiration_time,
+  }))
 }
 
 // The task with this id, with its detail fields; undefined when there is none.

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { db_t } from './db'
+import { statement, type db_t } from './db'
 import { data_stat_of } from './data'
 import type { envelope_t } from '../plugins/envelope'
 import {
@@ -232,14 +232,16 @@ export function credit_income(db: db_t, user_id: string, money: number, source_d
 // withdrawable balance; answers the amount moved. One transaction (a savepoint inside another).
 export function release_due(db: db_t, user_id: string, now_s = Math.floor(Date.now() / 1000)): number {
   return db.transaction((): number => {
-    const due = db
-      .prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND release_at > 0 AND release_at <= ?')
-      .get(user_id, now_s) as { s: number }
+    const due = statement(db, 'SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND release_at > 0 AND release_at <= ?').get(
+      user_id,
+      now_s,
+    ) as { s: number }
     if (due.s === 0) return 0
-    db.prepare('UPDATE income_records SET release_at = 0 WHERE user_id = ? AND release_at > 0 AND release_at <= ?').run(user_id, now_s)
-    const moved = db
-      .prepare('UPDATE wallets SET freeze_balance = freeze_balance - ?, balance = balance + ?, updated_at = ? WHERE user_id = ? AND freeze_balance >= ?')
-      .run(due.s, due.s, now_s, user_id, due.s)
+    statement(db, 'UPDATE income_records SET release_at = 0 WHERE user_id = ? AND release_at > 0 AND release_at <= ?').run(user_id, now_s)
+    const moved = statement(
+      db,
+      'UPDATE wallets SET freeze_balance = freeze_balance - ?, balance = balance + ?, updated_at = ? WHERE user_id = ? AND freeze_balance >= ?',
+    ).run(due.s, due.s, now_s, user_id, due.s)
     if (moved.changes !== 1) throw new Error('the amount to be released does not cover its records')
     return due.s
   }).immediate()
@@ -298,7 +300,7 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
   const now_s = Math.floor(now.getTime() / 1000)
   return db.transaction(() => {
     if (req.key !== undefined) {
-      const seen = db.prepare('SELECT money, answer FROM withdraw_keys WHERE user_id = ? AND idem_key = ?').get(req.user_id, req.key) as
+      const seen = statement(db, 'SELECT money, answer FROM withdraw_keys WHERE user_id = ? AND idem_key = ?').get(req.user_id, req.key) as
         | { money: number; answer: string }
         | undefined
       if (seen) {
@@ -309,7 +311,7 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
     release_due(db, req.user_id, now_s)
     const answer = decide(db, req.user_id, req.money, now, now_s)
     if (req.key !== undefined) {
-      db.prepare('INSERT INTO withdraw_keys (user_id, idem_key, money, answer, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      statement(db, 'INSERT INTO withdraw_keys (user_id, idem_key, money, answer, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         req.user_id,
         req.key,
         req.money,
@@ -323,15 +325,16 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
 }
 
 function decide(db: db_t, user_id: string, money: number, now: Date, now_s: number): withdraw_answer {
-  const payee = db.prepare('SELECT real_name, alipay_account_enc, alipay_account_masked FROM payees WHERE user_id = ?').get(user_id) as
+  const payee = statement(db, 'SELECT real_name, alipay_account_enc, alipay_account_masked FROM payees WHERE user_id = ?').get(user_id) as
     | Pick<payee_row, 'real_name' | 'alipay_account_enc' | 'alipay_account_masked'>
     | undefined
   if (!payee) return refuse('请先填写支付宝收款信息')
-  const debit = db.prepare('UPDATE wallets SET balance = balance - ?, updated_at = ? WHERE user_id = ? AND balance >= ?').run(money, now_s, user_id, money)
+  const debit = statement(db, 'UPDATE wallets SET balance = balance - ?, updated_at = ? WHERE user_id = ? AND balance >= ?').run(money, now_s, user_id, money)
   if (debit.changes !== 1) return refuse('提现金额超过可提现余额')
   const order_id = new_order_id(now)
   const fee = fee_of(money)
-  db.prepare(
+  statement(
+    db,
     `INSERT INTO withdrawals (order_id, user_id, status, total_money, fee, fee_ratio, create_time, account_enc, account_masked, real_name)
      VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(order_id, user_id, money, fee, withdraw_fee_ratio, now_s, payee.alipay_account_enc, payee.alipay_account_masked, payee.real_name)
