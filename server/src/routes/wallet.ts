@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { api_response, empty_object } from '../../../contract/envelope'
+import { commit_group_of } from '../store/commit_group'
 import {
   wallet_info,
   account_set_body,
@@ -95,7 +96,8 @@ export default async function wallet_routes(app: FastifyInstance) {
         const raw = request.headers[idempotency_header]
         const key = Array.isArray(raw) ? raw[0] : raw
         if (key !== undefined && !key_form.test(key)) return fail('请求标识不合法')
-        const answer = commit_withdrawal(authed.db, { user_id: request.user_id, money: request.body.money, key })
+        // requests that arrive together share one commit, and so one sync to disk
+        const answer = await commit_group_of(authed.db)(() => commit_withdrawal(authed.db, { user_id: request.user_id, money: request.body.money, key }))
         if (answer.replayed) reply.header('Idempotent-Replayed', 'true')
         else if (answer.code === 0) request.log.info({ user_id: request.user_id, order_id: answer.data?.order_id, money: answer.data?.money }, 'withdrawal requested')
         const { replayed: _r, ...envelope } = answer
