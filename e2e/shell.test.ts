@@ -230,10 +230,10 @@ describe('the app shell in the browser', () => {
     expect(measures.height).toBe(70)
     expect(measures.background).toBe('rgb(255, 255, 255)')
     expect(measures.items).toEqual([
-      { text: '首页', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_home_normal.png', width: 30 },
+      { text: '首页', color: 'rgb(112, 112, 112)', size: '11px', icon: '/static/tab_icon_home_normal.png', width: 30 },
       { text: '拉新', color: 'rgb(45, 45, 45)', size: '11px', icon: '/static/tab_icon_invite_checked.png', width: 30 },
-      { text: '数据', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_data_normal.png', width: 30 },
-      { text: '我的', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_mine_normal.png', width: 30 },
+      { text: '数据', color: 'rgb(112, 112, 112)', size: '11px', icon: '/static/tab_icon_data_normal.png', width: 30 },
+      { text: '我的', color: 'rgb(112, 112, 112)', size: '11px', icon: '/static/tab_icon_mine_normal.png', width: 30 },
     ])
     fs.mkdirSync(shots, { recursive: true })
     const file = path.join(shots, 'tab_bar.png')
