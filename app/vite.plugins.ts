@@ -200,13 +200,14 @@ export function preload_start_pages(pages: start_page[], out_dir: string, on_fil
         const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)
         start_script = { file: `assets/start-${hash}.js`, source }
         on_file?.(start_script.file)
+        const start_tag = `<script async src="/${start_script.file}"></script>`
         const tags = [
-          `<script async src="/${start_script.file}"></script>`,
           ...shared_styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
           ...shared_scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
         ]
-        // before the entry script, so that it is fetched first and runs before the entry's code
-        return html.replace(/<script type="module"/, `${tags.join('\n')}\n<script type="module"`)
+        // the small script first, then the entry script (the largest), then the shared code: the
+        // browser keeps six connections to a server, and these are the files worth them most
+        return html.replace(/(<script type="module"[^>]*><\/script>)/, `${start_tag}\n$1\n${tags.join('\n')}`)
       },
     },
     writeBundle(options) {
