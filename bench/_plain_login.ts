@@ -1,7 +1,8 @@
 // A plain Vue + Vant login page, the baseline the app's login page is measured against: one
 // component with a title, two Vant fields, a checkbox and a Vant button, built by Vite with Vant on
 // demand and served by the same server, pre-compressed like the app. Written and built at each run
-// (under node_modules/.cache/, so that vue and vant resolve from the repository's node_modules).
+// (under bench/results/, so that vue and vant resolve from the repository's node_modules; plain
+// JavaScript, so that the server's type check, which covers bench/, leaves it alone).
 import fs from 'node:fs'
 import path from 'node:path'
 import { build } from 'vite'
@@ -21,15 +22,15 @@ const files: Record<string, string> = {
   </head>
   <body>
     <div id="app"></div>
-    <script type="module" src="/main.ts"></script>
+    <script type="module" src="/main.js"></script>
   </body>
 </html>
 `,
-  'main.ts': `import { createApp } from 'vue'
+  'main.js': `import { createApp } from 'vue'
 import login from './login.vue'
 createApp(login).mount('#app')
 `,
-  'login.vue': `<script setup lang="ts">
+  'login.vue': `<script setup>
 import { ref } from 'vue'
 const phone = ref('')
 const code = ref('')
@@ -62,7 +63,7 @@ body { margin: 0; background: #f8f8f8; }
 
 // Builds the page and answers the folder to serve (its index.html at the root).
 export async function build_plain_login(root: string): Promise<string> {
-  const src = path.join(root, 'node_modules', '.cache', 'varnik-bench-plain-login')
+  const src = path.join(root, 'bench', 'results', 'plain_login')
   const out = path.join(src, 'dist')
   fs.rmSync(src, { recursive: true, force: true })
   fs.mkdirSync(src, { recursive: true })
