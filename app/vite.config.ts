@@ -54,6 +54,12 @@ const manifest = {
   ],
 }
 
+// The server's base address as the client's calls use it, when it is on this site (a path).
+const api_base = (() => {
+  const base = process.env.VITE_BASE_URL || '/api/'
+  return base.startsWith('/') && !base.startsWith('//') ? (base.endsWith('/') ? base : `${base}/`) : ''
+})()
+
 // What the service worker precaches: the shell of the login page and the home tab, the two pages
 // the app starts on, with the few small pictures they and the tab bar show at once.
 const shell = app_shell({
@@ -95,7 +101,7 @@ export default defineConfig({
     preload_start_pages(
       [
         { paths: ['', app_config.entry_page], source: `src/${app_config.entry_page}.vue`, images: ['/static/login_logo.png', '/static/checkbox_normal.png'] },
-        { paths: ['pages/home/home'], source: 'src/pages/home/home.vue', images: ['/static/home_icon_logo.png'] },
+        { paths: ['pages/home/home'], source: 'src/pages/home/home.vue', images: ['/static/home_icon_logo.png'], calls: api_base ? [`${api_base}banner/list`] : [] },
       ],
       out_dir,
       (file) => shell.kept.add(file),

@@ -137,6 +137,9 @@ export interface start_page {
   paths: string[]
   source: string
   images: string[]
+  // server calls the page makes at once with no parameters (GET, with the sign-in cookie): asked
+  // for beside the code, and answered to the page's own request from the browser's preload cache
+  calls?: string[]
 }
 
 export function preload_start_pages(pages: start_page[], out_dir: string, on_file?: (file: string) => void): Plugin {
@@ -169,12 +172,13 @@ export function preload_start_pages(pages: start_page[], out_dir: string, on_fil
         const in_all = (pick: (g: (typeof graphs)[number]) => Set<string>) => [...pick(graphs[0])].filter((f) => graphs.every((g) => pick(g).has(f)))
         const shared_scripts = in_all((g) => g.scripts)
         const shared_styles = in_all((g) => g.styles)
-        const map: Record<string, [string[], string[], string[]]> = {}
+        const map: Record<string, [string[], string[], string[], string[]]> = {}
         for (const g of graphs) {
-          const own: [string[], string[], string[]] = [
+          const own: [string[], string[], string[], string[]] = [
             [...g.scripts].filter((f) => !shared_scripts.includes(f)).map((f) => `/${f}`),
             [...g.styles].filter((f) => !shared_styles.includes(f)).map((f) => `/${f}`),
             g.images,
+            g.calls ?? [],
           ]
           for (const path of g.paths) map[path] = own
         }
@@ -189,9 +193,10 @@ export function preload_start_pages(pages: start_page[], out_dir: string, on_fil
     link.href = href
     if (as) link.as = as
     if (as === 'image') link.setAttribute('fetchpriority', 'high')
-    else link.crossOrigin = ''
+    else link.crossOrigin = as === 'fetch' ? 'use-credentials' : ''
     document.head.appendChild(link)
   }
+  page[3].forEach(function (f) { add('preload', f, 'fetch') })
   page[2].forEach(function (f) { add('preload', f, 'image') })
   page[1].forEach(function (f) { add('preload', f, 'style') })
   page[0].forEach(function (f) { add('modulepreload', f) })

@@ -30,14 +30,26 @@ function page_files(source: string): Set<string> {
   return files
 }
 
-// Counts every request the page makes (those a cache answers too), by path, from the DevTools protocol.
-async function count_requests(context: BrowserContext, page: Page) {
+// Counts every request the page makes (those a cache answers too), by path, from the DevTools
+// protocol; `times` holds when each path was first asked for and when its first answer ended.
+async function count_requests(context: BrowserContext, page: Page, times?: Map<string, { sent: number; done?: number }>) {
   const asked = new Map<string, number>()
+  const ids = new Map<string, string>()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   cdp.on('Network.requestWillBeSent', (e: any) => {
     const url = new URL(e.request.url)
-    if (url.origin === server.url) asked.set(url.pathname, (asked.get(url.pathname) ?? 0) + 1)
+    if (url.origin !== server.url) return
+    asked.set(url.pathname, (asked.get(url.pathname) ?? 0) + 1)
+    if (!times?.has(url.pathname)) {
+      times?.set(url.pathname, { sent: e.timestamp })
+      ids.set(e.requestId, url.pathname)
+    }
+  })
+  cdp.on('Network.loadingFinished', (e: any) => {
+    const path = ids.get(e.requestId)
+    const time = path ? times?.get(path) : undefined
+    if (time && time.done === undefined) time.done = e.timestamp
   })
   return asked
 }
@@ -72,12 +84,19 @@ describe('the first load', () => {
     expect(home_only.length).toBeGreaterThan(0)
 
     const signed_in = await signed_in_phone('VK8M2Q7XA')
-    const asked_home = await count_requests(signed_in.context, signed_in.page)
+    const times = new Map<string, { sent: number; done?: number }>()
+    const asked_home = await count_requests(signed_in.context, signed_in.page, times)
     await signed_in.page.goto(`${server.url}/#/pages/home/home`)
     await page_frame(signed_in.page, 'pages/home/home').waitFor({ state: 'visible' })
     await signed_in.page.waitForLoadState('networkidle')
     expect([...asked_home.keys()].filter((p) => login_only.includes(p) || p === '/static/login_logo.png')).toEqual([])
     for (const file of home_only) expect(asked_home.has(file), file).toBe(true)
+    // the banners are asked for beside the code (before the page's chunk has arrived), and the
+    // page's own call takes that answer
+    expect(asked_home.get('/api/banner/list')).toBe(1)
+    const home_chunk = `/${build_manifest()['src/pages/home/home.vue'].file}`
+    expect(times.get('/api/banner/list')!.sent).toBeLessThan(times.get(home_chunk)!.done!)
+    await expect.poll(() => signed_in.page.locator('.home__banner').count()).toBeGreaterThan(0)
     expect(signed_in.errors).toEqual([])
     await signed_in.context.close()
 
