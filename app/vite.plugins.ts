@@ -197,9 +197,9 @@ export function preload_start_pages(pages: start_page[], out_dir: string, on_fil
     document.head.appendChild(link)
   }
   page[3].forEach(function (f) { add('preload', f, 'fetch') })
-  page[2].forEach(function (f) { add('preload', f, 'image') })
   page[1].forEach(function (f) { add('preload', f, 'style') })
   page[0].forEach(function (f) { add('modulepreload', f) })
+  page[2].forEach(function (f) { add('preload', f, 'image') })
 })()
 `
         const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)
