@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { app_shell, client_plugins, first_screen, precompress, preload_start_pages } from './vite.plugins.ts'
 import { app_config } from './src/config.ts'
+import { storage_keys } from './src/platform/storage.ts'
 
 const here = import.meta.dirname
 const out_dir = path.join(here, 'dist')
@@ -104,6 +105,7 @@ export default defineConfig({
         { paths: ['pages/home/home'], source: 'src/pages/home/home.vue', images: ['/static/home_icon_logo.png'], calls: api_base ? [`${api_base}banner/list`] : [] },
       ],
       out_dir,
+      storage_keys.privacy_consent,
       (file) => shell.kept.add(file),
     ),
     shell.plugin,

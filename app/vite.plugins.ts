@@ -142,7 +142,7 @@ export interface start_page {
   calls?: string[]
 }
 
-export function preload_start_pages(pages: start_page[], out_dir: string, on_file?: (file: string) => void): Plugin {
+export function preload_start_pages(pages: start_page[], out_dir: string, consent_key: string, on_file?: (file: string) => void): Plugin {
   let start_script: { file: string; source: string } | undefined
   return {
     name: 'varnik-preload-start-pages',
@@ -196,7 +196,10 @@ export function preload_start_pages(pages: start_page[], out_dir: string, on_fil
     else link.crossOrigin = as === 'fetch' ? 'use-credentials' : ''
     document.head.appendChild(link)
   }
-  page[3].forEach(function (f) { add('preload', f, 'fetch') })
+  // server calls only once the privacy prompt has been accepted, as the app's own would be
+  var consented = false
+  try { consented = localStorage.getItem(${JSON.stringify(consent_key)}) === '1' } catch (e) {}
+  if (consented) page[3].forEach(function (f) { add('preload', f, 'fetch') })
   page[1].forEach(function (f) { add('preload', f, 'style') })
   page[0].forEach(function (f) { add('modulepreload', f) })
   page[2].forEach(function (f) { add('preload', f, 'image') })

@@ -5,9 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, it, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { page_frame, precache_entries } from './helpers'
+import { page_frame, phone, precache_entries } from './helpers'
 import { use_session, server, browser, signed_in_phone } from './session'
-import { phone } from './helpers'
 
 use_session()
 
@@ -107,6 +106,20 @@ describe('the first load', () => {
     await page.waitForLoadState('networkidle')
     expect([...asked_login.keys()].filter((p) => home_only.includes(p))).toEqual([])
     for (const file of login_only) expect(asked_login.has(file), file).toBe(true)
+    await context.close()
+  })
+})
+
+describe('before the privacy prompt is accepted', () => {
+  it('asks the server for nothing on a deep link to the home tab until the prompt is accepted', async () => {
+    const { context, page } = await phone(browser, { privacy_accepted: false })
+    const asked = await count_requests(context, page)
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await page.locator('.privacy-box[data-dialog="first"]').waitFor({ state: 'visible' })
+    await page.waitForLoadState('networkidle')
+    expect([...asked.keys()].filter((p) => p.startsWith('/api/'))).toEqual([])
+    // the page's code is there already, waiting
+    expect(asked.has(`/${build_manifest()['src/pages/home/home.vue'].file}`)).toBe(true)
     await context.close()
   })
 })
