@@ -138,8 +138,10 @@ export interface start_page {
   source: string
   images: string[]
   // server calls the page makes at once with no parameters (GET, with the sign-in cookie): asked
-  // for beside the code, and answered to the page's own request from the browser's preload cache
-  calls?: string[]
+  // for beside the code, their answers handed to the app's own first call of the same address
+  // (utils/http/ajax); `picture` is where in the answer the address of a picture to ask for at
+  // once stands (the first banner)
+  calls?: { url: string; picture?: (string | number)[] }[]
 }
 
 export function preload_start_pages(pages: start_page[], out_dir: string, consent_key: string, on_file?: (file: string) => void): Plugin {
@@ -172,9 +174,9 @@ export function preload_start_pages(pages: start_page[], out_dir: string, consen
         const in_all = (pick: (g: (typeof graphs)[number]) => Set<string>) => [...pick(graphs[0])].filter((f) => graphs.every((g) => pick(g).has(f)))
         const shared_scripts = in_all((g) => g.scripts)
         const shared_styles = in_all((g) => g.styles)
-        const map: Record<string, [string[], string[], string[], string[]]> = {}
+        const map: Record<string, [string[], string[], string[], NonNullable<start_page['calls']>]> = {}
         for (const g of graphs) {
-          const own: [string[], string[], string[], string[]] = [
+          const own: [string[], string[], string[], NonNullable<start_page['calls']>] = [
             [...g.scripts].filter((f) => !shared_scripts.includes(f)).map((f) => `/${f}`),
             [...g.styles].filter((f) => !shared_styles.includes(f)).map((f) => `/${f}`),
             g.images,
@@ -193,13 +195,27 @@ export function preload_start_pages(pages: start_page[], out_dir: string, consen
     link.href = href
     if (as) link.as = as
     if (as === 'image') link.setAttribute('fetchpriority', 'high')
-    else link.crossOrigin = as === 'fetch' ? 'use-credentials' : ''
+    else link.crossOrigin = ''
     document.head.appendChild(link)
   }
   // server calls only once the privacy prompt has been accepted, as the app's own would be
   var consented = false
   try { consented = localStorage.getItem(${JSON.stringify(consent_key)}) === '1' } catch (e) {}
-  if (consented) page[3].forEach(function (f) { add('preload', f, 'fetch') })
+  var early = (window.__varnik_early = window.__varnik_early || {})
+  if (consented) page[3].forEach(function (call) {
+    var answer = (early[call.url] = fetch(call.url, { credentials: 'include', headers: { Accept: 'application/json' } }))
+    if (!call.picture) return
+    answer
+      .then(function (response) { return response.clone().json() })
+      .then(function (body) {
+        var value = body && body.code === 0 ? body : null
+        call.picture.forEach(function (key) { value = value == null ? null : value[key] })
+        if (typeof value !== 'string') return
+        var address = new URL(value, location.href)
+        if (address.protocol === 'http:' || address.protocol === 'https:') add('preload', address.href, 'image')
+      })
+      .catch(function () {})
+  })
   page[1].forEach(function (f) { add('preload', f, 'style') })
   page[0].forEach(function (f) { add('modulepreload', f) })
   page[2].forEach(function (f) { add('preload', f, 'image') })

@@ -96,6 +96,12 @@ describe('the first load', () => {
     const home_chunk = `/${build_manifest()['src/pages/home/home.vue'].file}`
     expect(times.get('/api/banner/list')!.sent).toBeLessThan(times.get(home_chunk)!.done!)
     await expect.poll(() => signed_in.page.locator('.home__banner').count()).toBeGreaterThan(0)
+    // the first banner's picture is asked for as soon as the list is known, and that copy is the one shown
+    const first_banner = new URL((await signed_in.page.locator('.home__banner').first().getAttribute('src'))!, server.url).pathname
+    await expect.poll(() => signed_in.page.locator('.home__banner').first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true)
+    expect(asked_home.get(first_banner)).toBe(1)
+    expect(await signed_in.page.evaluate(() => document.querySelectorAll('link[rel="preload"][as="image"]').length)).toBeGreaterThan(1)
+    expect(await signed_in.page.locator(`link[rel="preload"][as="image"][href$="${first_banner}"]`).count()).toBe(1)
     expect(signed_in.errors).toEqual([])
     await signed_in.context.close()
 
