@@ -2,8 +2,9 @@ import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
-import { client_plugins, first_screen, precompress, preload_entry_page } from './vite.plugins.ts'
+import { app_shell, client_plugins, first_screen, precompress, preload_start_pages } from './vite.plugins.ts'
 import { app_config } from './src/config.ts'
+import { storage_keys } from './src/platform/storage.ts'
 
 const here = import.meta.dirname
 const out_dir = path.join(here, 'dist')
@@ -54,6 +55,31 @@ const manifest = {
   ],
 }
 
+// The server's base address as the client's calls use it, when it is on this site (a path).
+const api_base = (() => {
+  const base = process.env.VITE_BASE_URL || '/api/'
+  return base.startsWith('/') && !base.startsWith('//') ? (base.endsWith('/') ? base : `${base}/`) : ''
+})()
+
+// What the service worker precaches: the shell of the login page and the home tab, the two pages
+// the app starts on, with the few small pictures they and the tab bar show at once.
+const shell = app_shell({
+  pages: [`src/${app_config.entry_page}.vue`, 'src/pages/home/home.vue', 'workbox-window.prod.es5.mjs'],
+  files: ['index.html', 'manifest.webmanifest', 'favicon-32.png', 'favicon-48.png'],
+  images: [
+    ...['home', 'invite', 'data', 'mine'].flatMap((tab) => [`static/tab_icon_${tab}_normal.png`, `static/tab_icon_${tab}_checked.png`]),
+    'static/login_logo.png',
+    'static/checkbox_normal.png',
+    'static/checkbox_checked.png',
+    'static/ic_back.png',
+    'static/home_icon_logo.png',
+    ...['study', 'invite', 'rank', 'new'].map((entry) => `static/home_icon_${entry}.png`),
+    ...['ic_douyin', 'ic_kuaishou', 'ic_wechat_video'].map((channel) => `static/${channel}.png`),
+    'static/icon_search.png',
+    'static/icon_arrow_down.png',
+  ],
+})
+
 export default defineConfig({
   root: here,
   base: '/',
@@ -72,23 +98,52 @@ export default defineConfig({
       logo_top: 'calc(env(safe-area-inset-top, 0px) + 150 * 100vw / 750)',
       logo_size: 'calc(200 * 100vw / 750)',
     }),
-    preload_entry_page(`src/${app_config.entry_page}.vue`),
-    // The service worker caches the app shell (every built file and the packaged images), so the
-    // app installs and starts offline; the API, the H5 site and server-made images are never cached.
-    // main.ts registers it (through workbox-window) once the first screen is up.
+    // the two pages the app starts on, with the pictures each shows at once
+    preload_start_pages(
+      [
+        { paths: ['', app_config.entry_page], source: `src/${app_config.entry_page}.vue`, images: ['/static/login_logo.png', '/static/checkbox_normal.png'] },
+        { paths: ['pages/home/home'], source: 'src/pages/home/home.vue', images: ['/static/home_icon_logo.png'], calls: api_base ? [{ url: `${api_base}banner/list`, picture: ['data', 'list', 0, 'pic_url'] }] : [] },
+      ],
+      out_dir,
+      storage_keys.privacy_consent,
+      (file) => shell.kept.add(file),
+    ),
+    shell.plugin,
+    // The service worker precaches the app shell (above), so that the app installs and starts
+    // offline, and caches the rest as it is used: the code of other pages (hashed names, never
+    // changed) and the pictures under /static/ and /media/, first from the cache, in bounded caches.
+    // The API and the H5 site are never cached. main.ts registers it (through workbox-window) once
+    // the first screen is up.
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
       manifest,
       manifestFilename: 'manifest.webmanifest',
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,woff2,webmanifest}'],
+        manifestTransforms: [shell.manifest_transform],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/h5\//, /^\/media\//],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'varnik-code', expiration: { maxEntries: 200, maxAgeSeconds: 90 * 86400, purgeOnQuotaError: true }, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/') && /\.(png|jpe?g|webp|svg|gif)$/i.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'varnik-static-images', expiration: { maxEntries: 100, maxAgeSeconds: 30 * 86400, purgeOnQuotaError: true }, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/media/') && /\.(png|jpe?g|webp|svg|gif)$/i.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'varnik-media', expiration: { maxEntries: 200, maxAgeSeconds: 7 * 86400, purgeOnQuotaError: true }, cacheableResponse: { statuses: [200] } },
+          },
+        ],
       },
     }),
     precompress(out_dir),

@@ -6,6 +6,8 @@ import type { Plugin } from 'vite'
 import fs from 'node:fs'
 import path from 'node:path'
 import { precompress_tree } from '../server/src/precompress.ts'
+import zlib from 'node:zlib'
+import crypto from 'node:crypto'
 
 const here = import.meta.dirname
 
@@ -47,7 +49,7 @@ function local_icon_font(): Plugin {
 
 // The first screen arrives with index.html: the logo and the app's name on the app's background,
 // drawn by the markup and CSS written into the page, before any script has run. The app takes it
-// away (a short fade) once its first page has rendered beneath it (see main.ts).
+// away once its first page has rendered beneath it (see main.ts), with no fade to wait for.
 // In the build, the entry's own stylesheet is written into the page as well when it is small, so
 // that nothing but index.html stands between the request and the first paint.
 export interface first_screen_options {
@@ -71,8 +73,7 @@ export function first_screen(options: first_screen_options): Plugin {
   const u = (n: number) => `calc(${n} * 100vw / 750)`
   const style = `<style id="first-screen-style">
 html,body{margin:0;height:100%;background:${options.page_color}}
-#first-screen{position:fixed;inset:0;z-index:1500;display:flex;flex-direction:column;align-items:center;background:${options.background};transition:opacity .2s ease-out;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Helvetica Neue',Arial,sans-serif}
-#first-screen.first-screen--leaving{opacity:0;pointer-events:none}
+#first-screen{position:fixed;inset:0;z-index:1500;display:flex;flex-direction:column;align-items:center;background:${options.background};font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Helvetica Neue',Arial,sans-serif}
 .first-screen__logo{flex:none;width:${options.logo_size};height:${options.logo_size};margin-top:${options.logo_top};filter:drop-shadow(0 ${u(12)} ${u(24)} rgba(245,196,0,.28))}
 .first-screen__name{margin-top:${u(40)};font-size:22px;font-weight:600;letter-spacing:1px;color:#2D2D2D}
 </style>`
@@ -114,11 +115,29 @@ export function precompress(out_dir: string): Plugin {
   }
 }
 
-// The entry page's own code (its chunk, the chunks it imports and their stylesheets) is announced
-// in index.html, so that the browser fetches it beside the entry script instead of after it.
-export function preload_entry_page(page_source: string): Plugin {
+// The pages the app starts on (the login page, and the home tab for a signed-in user) have their
+// code announced early, so that the browser fetches it beside the entry script instead of after
+// it. index.html announces what they all share; a small script of its own (assets/start-….js,
+// loaded async beside the entry script) announces, for the page that the address names, its own
+// code, stylesheets and first pictures, so that a deep link to one page loads nothing of another.
+// Stylesheets are announced with the same CORS mode (crossorigin) as the <link> that Vite's loader
+// later adds for them, or the browser cannot use the preloaded copy and fetches it again.
+export interface start_page {
+  // the page's path as the address names it, '' for the address without a page
+  paths: string[]
+  source: string
+  images: string[]
+  // server calls the page makes at once with no parameters (GET, with the sign-in cookie): asked
+  // for beside the code, their answers handed to the app's own first call of the same address
+  // (utils/http/ajax); `picture` is where in the answer the address of a picture to ask for at
+  // once stands (the first banner)
+  calls?: { url: string; picture?: (string | number)[] }[]
+}
+
+export function preload_start_pages(pages: start_page[], out_dir: string, consent_key: string, on_file?: (file: string) => void): Plugin {
+  let start_script: { file: string; source: string } | undefined
   return {
-    name: 'varnik-preload-entry-page',
+    name: 'varnik-preload-start-pages',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -126,24 +145,130 @@ export function preload_entry_page(page_source: string): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(page_source))
-        if (!page) return html
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = bundle[file]
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return
-          scripts.add(file)
-          for (const css of (chunk as any).viteMetadata?.importedCss ?? []) styles.add(css)
-          chunk.imports.forEach(visit)
+        const graph_of = (source: string) => {
+          const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(source))
+          const scripts = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (file: string) => {
+            const chunk = bundle[file]
+            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return
+            scripts.add(file)
+            for (const css of (chunk as any).viteMetadata?.importedCss ?? []) styles.add(css)
+            chunk.imports.forEach(visit)
+          }
+          if (!page) throw new Error(`no chunk for the start page ${source}`)
+          visit(page.fileName)
+          return { scripts, styles }
         }
-        visit(page.fileName)
+        const graphs = pages.map((p) => ({ ...p, ...graph_of(p.source) }))
+        const in_all = (pick: (g: (typeof graphs)[number]) => Set<string>) => [...pick(graphs[0])].filter((f) => graphs.every((g) => pick(g).has(f)))
+        const shared_scripts = in_all((g) => g.scripts)
+        const shared_styles = in_all((g) => g.styles)
+        const map: Record<string, [string[], string[], string[], NonNullable<start_page['calls']>]> = {}
+        for (const g of graphs) {
+          const own: [string[], string[], string[], NonNullable<start_page['calls']>] = [
+            [...g.scripts].filter((f) => !shared_scripts.includes(f)).map((f) => `/${f}`),
+            [...g.styles].filter((f) => !shared_styles.includes(f)).map((f) => `/${f}`),
+            g.images,
+            g.calls ?? [],
+          ]
+          for (const path of g.paths) map[path] = own
+        }
+        const source = `// Announces the code, stylesheets and first pictures of the page the app starts on.
+(function () {
+  var pages = ${JSON.stringify(map)}
+  var page = pages[location.hash.replace(/^#\\/?/, '').split('?')[0]]
+  if (!page) return
+  var add = function (rel, href, as) {
+    var link = document.createElement('link')
+    link.rel = rel
+    link.href = href
+    if (as) link.as = as
+    if (as === 'image') link.setAttribute('fetchpriority', 'high')
+    else link.crossOrigin = ''
+    document.head.appendChild(link)
+  }
+  // server calls only once the privacy prompt has been accepted, as the app's own would be
+  var consented = false
+  try { consented = localStorage.getItem(${JSON.stringify(consent_key)}) === '1' } catch (e) {}
+  var early = (window.__varnik_early = window.__varnik_early || {})
+  if (consented) page[3].forEach(function (call) {
+    var answer = (early[call.url] = fetch(call.url, { credentials: 'include', headers: { Accept: 'application/json' } }))
+    if (!call.picture) return
+    answer
+      .then(function (response) { return response.clone().json() })
+      .then(function (body) {
+        var value = body && body.code === 0 ? body : null
+        call.picture.forEach(function (key) { value = value == null ? null : value[key] })
+        if (typeof value !== 'string') return
+        var address = new URL(value, location.href)
+        if (address.protocol === 'http:' || address.protocol === 'https:') add('preload', address.href, 'image')
+      })
+      .catch(function () {})
+  })
+  page[1].forEach(function (f) { add('preload', f, 'style') })
+  page[0].forEach(function (f) { add('modulepreload', f) })
+  page[2].forEach(function (f) { add('preload', f, 'image') })
+})()
+`
+        const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)
+        start_script = { file: `assets/start-${hash}.js`, source }
+        on_file?.(start_script.file)
+        const start_tag = `<script async src="/${start_script.file}"></script>`
         const tags = [
-          ...[...styles].map((f) => `<link rel="preload" as="style" href="/${f}">`),
-          ...[...scripts].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...shared_styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+          ...shared_scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
         ]
-        return html.replace('</head>', `${tags.join('\n')}\n</head>`)
+        // the small script first, then the entry script (the largest), then the shared code: the
+        // browser keeps six connections to a server, and these are the files worth them most
+        return html.replace(/(<script type="module"[^>]*><\/script>)/, `${start_tag}\n$1\n${tags.join('\n')}`)
       },
     },
+    writeBundle(options) {
+      if (!start_script) return
+      const file = path.join(options.dir ?? out_dir, start_script.file)
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, start_script.source)
+    },
   }
+}
+
+// The app shell that the service worker precaches: index.html, the entry's code and stylesheets,
+// the code of the pages the app starts on (and of what they import), the files those stylesheets
+// use (the icon font), and a short list of small pictures that the first screens show. Everything
+// else (other pages' code, the packaged pictures, the server's images) is cached as it is used.
+// `plugin` reads the build's chunk graph; `manifest_transform` is given to workbox and keeps, of
+// the files it found, only the shell.
+export function app_shell(options: { pages: string[]; images: string[]; files: string[] }) {
+  const keep = new Set<string>([...options.files, ...options.images].map((f) => f.replace(/^\//, '')))
+  const plugin: Plugin = {
+    name: 'varnik-app-shell',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const add_chunk = (file: string, seen: Set<string>) => {
+        const chunk = bundle[file]
+        if (!chunk || chunk.type !== 'chunk' || seen.has(file)) return
+        seen.add(file)
+        keep.add(file)
+        const meta = (chunk as any).viteMetadata ?? {}
+        for (const css of meta.importedCss ?? []) keep.add(css)
+        for (const asset of meta.importedAssets ?? []) keep.add(asset)
+        chunk.imports.forEach((f) => add_chunk(f, seen))
+      }
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const seen = new Set<string>()
+      for (const chunk of chunks) {
+        const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? ''
+        if (chunk.isEntry || options.pages.some((p) => id.endsWith(p))) add_chunk(chunk.fileName, seen)
+      }
+      // the files the kept stylesheets point at (Vant's icon font)
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !keep.has(asset.fileName) || !asset.fileName.endsWith('.css')) continue
+        const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+        for (const m of css.matchAll(/url\(["']?\/?(assets\/[^)"']+)["']?\)/g)) keep.add(m[1])
+      }
+    },
+  }
+  const manifest_transform = async <T extends { url: string }>(entries: T[]) => ({ manifest: entries.filter((e) => keep.has(e.url.replace(/^\//, ''))), warnings: [] as string[] })
+  return { plugin, manifest_transform, kept: keep }
 }

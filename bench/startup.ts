@@ -1,10 +1,14 @@
 /// <reference lib="dom" />
-// Start-up benchmark: the app against a one-line static page from the same server, in headless
-// Chromium with phone emulation, 4x CPU slow-down and a slow-4G network (150 ms RTT, 1.6 Mbit/s
-// down, 750 kbit/s up), each load in a fresh context (empty cache, no service worker), alternating.
-//   node --import tsx bench/startup.ts          (BENCH_ROUNDS=n pairs, default 7)
-// Prints the medians and the ratio of the time until the first screen is visible, the time until the
-// login page itself has rendered, and the bytes of JS and CSS the entry page loads; checks the budgets.
+// Start-up benchmark: the app against a one-line static page from the same server and against a
+// plain Vue + Vant login page (bench/_plain_login.ts, built at each run and served by a second
+// server of the same kind), in headless Chromium with phone emulation, 4x CPU slow-down and a
+// slow-4G network (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up), each load in a fresh context (empty
+// cache, no service worker), the three taking turns in a rotating order.
+//   node --import tsx bench/startup.ts          (BENCH_ROUNDS=n rounds, default 7; BENCH_LH_RUNS=n, default 3)
+// Prints the medians and ratios of the time until the first screen is visible and until the login
+// button can be seen and tapped, the bytes of JS and CSS the entry page loads, the stylesheets asked
+// for twice, the size of the service worker's precache, and Lighthouse's mobile scores of the login
+// page, the signed-in home tab and a task detail; checks the budgets.
 // A fresh context has an empty cache, as on a first visit; the service worker is kept out.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -12,18 +16,23 @@ import zlib from 'node:zlib'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { devices } from 'playwright-core'
-import { start_server, launch_browser } from '../e2e/helpers'
+import { start_server, launch_browser, precache_entries } from '../e2e/helpers'
+import { build_plain_login } from './_plain_login'
+import { run_lighthouse, type audit_result } from './_lighthouse'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app', 'dist')
 
 const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-const budget = { entry_kb: 100, first_screen_ratio: 2.0 }
+const budget = { entry_kb: 100, first_screen_ratio: 2.0, login_button_vs_plain: 1.1, precache_kb: 400, home_performance: 95, accessibility: 95 }
 
 interface sample {
   first_screen_ms: number
   login_ms: number
+  button_ms: number
   resources: { url: string; type: string; bytes: number }[]
+  // how many times each URL was asked for (a preload that cannot be used is asked for again)
+  asked: Map<string, number>
 }
 
 const median = (xs: number[]) => {
@@ -32,8 +41,10 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
-// Records, inside the page, when the first contentful paint happened and when the login page's
-// screen was in place (one frame after its content appeared).
+// Records, inside the page, when the first contentful paint happened, when the login page's screen
+// was in place (one frame after its content appeared), and when the button "立即登录" could be seen
+// and tapped: laid out, on top at its centre (nothing over it, the first screen gone or faded below
+// half), one frame after that was first true. The same test serves the app and the plain page.
 const probe = `(() => {
   window.__bench = {}
   new PerformanceObserver((list) => {
@@ -47,9 +58,24 @@ const probe = `(() => {
     }
   })
   document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }))
+  const button_visible = () => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '立即登录')
+    if (!button) return false
+    const r = button.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) return false
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+    if (!top || !button.contains(top)) return false
+    const cover = document.getElementById('first-screen')
+    return !cover || Number(getComputedStyle(cover).opacity) <= 0.5
+  }
+  const frame = () => {
+    if (button_visible()) requestAnimationFrame(() => (window.__bench.button = performance.now()))
+    else requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
 })()`
 
-async function load(browser: Browser, url: string, app: boolean): Promise<sample> {
+async function load(browser: Browser, url: string, kind: 'app' | 'plain' | 'static'): Promise<sample> {
   const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13'] as any
   const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   await context.addInitScript("localStorage.setItem('varnik_privacy_consent', '1')")
@@ -60,6 +86,8 @@ async function load(browser: Browser, url: string, app: boolean): Promise<sample
   await cdp.send('Network.emulateNetworkConditions', network)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const requests = new Map<string, { url: string; type: string; bytes: number }>()
+  const asked = new Map<string, number>()
+  cdp.on('Network.requestWillBeSent', (e: any) => asked.set(e.request.url, (asked.get(e.request.url) ?? 0) + 1))
   cdp.on('Network.responseReceived', (e: any) => requests.set(e.requestId, { url: e.response.url, type: e.type, bytes: 0 }))
   cdp.on('Network.loadingFinished', (e: any) => {
     const r = requests.get(e.requestId)
@@ -67,17 +95,17 @@ async function load(browser: Browser, url: string, app: boolean): Promise<sample
   })
   await page.goto(url, { waitUntil: 'load' })
   await page.waitForFunction(
-    (want_login) => {
+    (kind) => {
       const b = (window as any).__bench
-      return b.fcp !== undefined && (!want_login || b.login !== undefined)
+      return b.fcp !== undefined && (kind === 'static' || b.button !== undefined) && (kind !== 'app' || b.login !== undefined)
     },
-    app,
+    kind,
     { timeout: 60000, polling: 50 },
   )
-  const marks = (await page.evaluate(() => ({ ...(window as any).__bench }))) as { fcp: number; login?: number }
+  const marks = (await page.evaluate(() => ({ ...(window as any).__bench }))) as { fcp: number; login?: number; button?: number }
   const resources = [...requests.values()]
   await context.close()
-  return { first_screen_ms: marks.fcp, login_ms: marks.login ?? marks.fcp, resources }
+  return { first_screen_ms: marks.fcp, login_ms: marks.login ?? marks.fcp, button_ms: marks.button ?? marks.fcp, resources, asked }
 }
 
 // The gzip size of a built file as the server has it (the .gz beside it, else compressed here).
@@ -100,32 +128,62 @@ function page_chunks(): Map<string, string> {
   return out
 }
 
+// The service worker's precache list of the build: its files and their sizes.
+function precache_figures() {
+  const entries = precache_entries(dist)
+  const size = (url: string) => {
+    const file = path.join(dist, url)
+    return fs.existsSync(file) ? fs.statSync(file).size : 0
+  }
+  const files = entries.map((url) => ({ url, bytes: size(url) }))
+  const pngs = files.filter((f) => f.url.endsWith('.png'))
+  return {
+    entries: files.length,
+    kb: files.reduce((n, f) => n + f.bytes, 0) / 1024,
+    png_entries: pngs.length,
+    png_kb: pngs.reduce((n, f) => n + f.bytes, 0) / 1024,
+    largest: [...files].sort((a, b) => b.bytes - a.bytes).slice(0, 5).map((f) => `${f.url} (${(f.bytes / 1024).toFixed(1)} KB)`),
+  }
+}
+
 export async function run() {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 7)
+  const lh_runs = Number(process.env.BENCH_LH_RUNS ?? 3)
+  const plain_dist = await build_plain_login(root)
   const server = await start_server()
+  const plain_server = await start_server({ client_dir: plain_dist })
   const browser = await launch_browser()
-  const app_url = `${server.url}/`
-  const static_url = `${server.url}/h5/bench-static.html`
-  const pairs: { app: sample; plain: sample }[] = []
+  const urls = { app: `${server.url}/`, plain: `${plain_server.url}/`, static: `${server.url}/h5/bench-static.html` }
+  const order: ('app' | 'plain' | 'static')[] = ['app', 'plain', 'static']
+  const rounds_done: Record<'app' | 'plain' | 'static', sample>[] = []
+  let audits: audit_result[] = []
   try {
-    await load(browser, app_url, true) // warm the server and the disk
-    await load(browser, static_url, false)
+    for (const kind of order) await load(browser, urls[kind], kind) // warm the servers and the disk
     for (let i = 0; i < rounds; i++) {
-      // alternate which one goes first, so neither always meets a warmer machine
-      if (i % 2 === 0) {
-        const app = await load(browser, app_url, true)
-        pairs.push({ app, plain: await load(browser, static_url, false) })
-      } else {
-        const plain = await load(browser, static_url, false)
-        pairs.push({ app: await load(browser, app_url, true), plain })
+      // rotate which one goes first, so that none always meets a warmer machine
+      const round = {} as Record<'app' | 'plain' | 'static', sample>
+      for (let k = 0; k < order.length; k++) {
+        const kind = order[(i + k) % order.length]
+        round[kind] = await load(browser, urls[kind], kind)
       }
+      rounds_done.push(round)
     }
-  } finally {
     await browser.close()
+    // Lighthouse: the login page (no sign-in), then the home tab (a deep link) several times, each
+    // time alongside the plain login page, and a task detail, signed in.
+    const task = server.app.db.prepare('SELECT task_id FROM tasks ORDER BY task_id LIMIT 1').get() as { task_id: number }
+    audits = await run_lighthouse(server, 'VK8M2Q7XA', [
+      { name: 'login', path: '/', signed_in: false, categories: ['performance', 'accessibility'] },
+      ...Array.from({ length: lh_runs }, () => ({ name: 'home', path: '/#/pages/home/home', signed_in: true, categories: ['performance', 'accessibility'] as ('performance' | 'accessibility')[] })),
+      { name: 'task detail', path: `/#/pages/dramabox_detail/dramabox_detail?task_id=${task.task_id}`, signed_in: true, categories: ['accessibility'] },
+    ])
+  } finally {
+    await browser.close().catch(() => undefined)
     await server.close()
+    await plain_server.close()
   }
 
-  const first = pairs.at(-1)!.app
+  const first = rounds_done.at(-1)!.app
   // each file once (a preloaded stylesheet is asked for again when it is applied, from memory)
   const code = [...new Map(first.resources.filter((r) => r.type === 'Script' || r.type === 'Stylesheet').map((r) => [r.url, r])).values()]
   const code_sent = first.resources.filter((r) => r.type === 'Script' || r.type === 'Stylesheet').reduce((n, r) => n + r.bytes, 0)
@@ -134,40 +192,77 @@ export async function run() {
   const html_gzip = gzip_size(new URL('/index.html', html.url).toString())
   const chunks = page_chunks()
   const pages_loaded = [...new Set(code.map((r) => chunks.get(new URL(r.url).pathname)).filter((p): p is string => !!p))]
+  // stylesheets asked for more than once in any of the app's loads
+  const css_twice = [...new Set(rounds_done.flatMap((r) => [...r.app.asked].filter(([url, n]) => n > 1 && new URL(url).pathname.endsWith('.css')).map(([url]) => new URL(url).pathname)))]
+  const precache = precache_figures()
 
-  const fs_ratio = median(pairs.map((p) => p.app.first_screen_ms / p.plain.first_screen_ms))
-  const login_ratio = median(pairs.map((p) => p.app.login_ms / p.plain.first_screen_ms))
+  const fs_ratio = median(rounds_done.map((p) => p.app.first_screen_ms / p.static.first_screen_ms))
+  const login_ratio = median(rounds_done.map((p) => p.app.login_ms / p.static.first_screen_ms))
+  const button_ratio = median(rounds_done.map((p) => p.app.button_ms / p.static.first_screen_ms))
+  const plain_ratio = median(rounds_done.map((p) => p.plain.button_ms / p.static.first_screen_ms))
+  const vs_plain = median(rounds_done.map((p) => p.app.button_ms / p.plain.button_ms))
+  const of = (name: string) => audits.filter((a) => a.name === name)
+  const home = of('home')
+  const home_perf = median(home.map((a) => a.performance ?? 0))
+  const a11y = Object.fromEntries(['login', 'home', 'task detail'].map((n) => [n, Math.min(...of(n).map((a) => a.accessibility ?? 0))]))
   const result = {
     rounds,
     network: 'slow 4G: 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; CPU 4x slower; iPhone 13',
-    static_page_visible_ms: median(pairs.map((p) => p.plain.first_screen_ms)),
-    app_first_screen_ms: median(pairs.map((p) => p.app.first_screen_ms)),
-    app_login_page_ms: median(pairs.map((p) => p.app.login_ms)),
+    static_page_visible_ms: median(rounds_done.map((p) => p.static.first_screen_ms)),
+    app_first_screen_ms: median(rounds_done.map((p) => p.app.first_screen_ms)),
+    app_login_page_ms: median(rounds_done.map((p) => p.app.login_ms)),
+    app_login_button_ms: median(rounds_done.map((p) => p.app.button_ms)),
+    plain_login_button_ms: median(rounds_done.map((p) => p.plain.button_ms)),
     first_screen_ratio: fs_ratio,
     login_page_ratio: login_ratio,
+    login_button_ratio: button_ratio,
+    plain_login_button_ratio: plain_ratio,
+    login_button_vs_plain: vs_plain,
     entry_js_css_gzip_kb: code_gzip / 1024,
     entry_html_gzip_kb: html_gzip / 1024,
     entry_js_css_sent_kb: code_sent / 1024,
     entry_files: code.map((r) => `${new URL(r.url).pathname} (${(gzip_size(r.url) / 1024).toFixed(1)} KB gzip)`),
     pages_loaded_at_start: pages_loaded,
+    css_asked_twice: css_twice,
+    precache,
+    lighthouse: audits,
+    home_performance: home_perf,
+    accessibility: a11y,
   }
   const ok = {
     entry_size: (code_gzip + html_gzip) / 1024 <= budget.entry_kb,
     first_screen: fs_ratio <= budget.first_screen_ratio,
+    login_button: vs_plain <= budget.login_button_vs_plain,
     pages_on_demand: pages_loaded.every((p) => p === 'pages/login/login'),
+    css_once: css_twice.length === 0,
+    precache: precache.kb <= budget.precache_kb,
+    home_performance: home_perf >= budget.home_performance,
+    accessibility: Object.values(a11y).every((v) => v >= budget.accessibility),
   }
 
   const f = (n: number) => n.toFixed(0).padStart(6)
-  console.log('\nstart-up, median of', rounds, 'pairs,', result.network)
+  const mark = (good: boolean) => (good ? 'ok' : 'OVER')
+  console.log('\nstart-up, median of', rounds, 'rounds,', result.network)
   console.log(`  static one-line page visible  ${f(result.static_page_visible_ms)} ms`)
-  console.log(`  app first screen visible      ${f(result.app_first_screen_ms)} ms   ratio ${fs_ratio.toFixed(2)}x  (budget ${budget.first_screen_ratio}x) ${ok.first_screen ? 'ok' : 'OVER'}`)
+  console.log(`  app first screen visible      ${f(result.app_first_screen_ms)} ms   ratio ${fs_ratio.toFixed(2)}x  (budget ${budget.first_screen_ratio}x) ${mark(ok.first_screen)}`)
   console.log(`  app login page rendered       ${f(result.app_login_page_ms)} ms   ratio ${login_ratio.toFixed(2)}x`)
-  console.log(`  entry JS+CSS                  ${result.entry_js_css_gzip_kb.toFixed(1)} KB gzip (+ index.html ${result.entry_html_gzip_kb.toFixed(1)} KB), ${result.entry_js_css_sent_kb.toFixed(1)} KB sent  (budget ${budget.entry_kb} KB) ${ok.entry_size ? 'ok' : 'OVER'}`)
+  console.log(`  plain Vue + Vant login button ${f(result.plain_login_button_ms)} ms   ratio ${plain_ratio.toFixed(2)}x`)
+  console.log(`  app login button visible      ${f(result.app_login_button_ms)} ms   ratio ${button_ratio.toFixed(2)}x, ${vs_plain.toFixed(2)}x the plain page  (budget ${budget.login_button_vs_plain}x) ${mark(ok.login_button)}`)
+  console.log(`  entry JS+CSS                  ${result.entry_js_css_gzip_kb.toFixed(1)} KB gzip (+ index.html ${result.entry_html_gzip_kb.toFixed(1)} KB), ${result.entry_js_css_sent_kb.toFixed(1)} KB sent  (budget ${budget.entry_kb} KB) ${mark(ok.entry_size)}`)
   for (const line of result.entry_files) console.log(`      ${line}`)
-  console.log(`  pages whose code loaded at start: ${pages_loaded.join(', ') || '(none)'} ${ok.pages_on_demand ? 'ok' : 'OVER'}`)
+  console.log(`  pages whose code loaded at start: ${pages_loaded.join(', ') || '(none)'} ${mark(ok.pages_on_demand)}`)
+  console.log(`  stylesheets asked for twice: ${css_twice.join(', ') || '(none)'} ${mark(ok.css_once)}`)
+  console.log(`  precache                      ${precache.entries} files, ${precache.kb.toFixed(1)} KB (${precache.png_entries} PNGs, ${precache.png_kb.toFixed(1)} KB)  (budget ${budget.precache_kb} KB) ${mark(ok.precache)}`)
+  for (const line of precache.largest) console.log(`      ${line}`)
+  console.log(`  Lighthouse 12 mobile, home tab signed in: performance ${home.map((a) => a.performance).join(', ')} → median ${home_perf}  (budget ≥ ${budget.home_performance}) ${mark(ok.home_performance)}`)
+  for (const a of home) console.log(`      LCP ${a.lcp_ms?.toFixed(0)} ms, TBT ${a.tbt_ms?.toFixed(0)} ms, FCP ${a.fcp_ms?.toFixed(0)} ms, ${a.requests} requests${a.lcp_element ? `, LCP element ${a.lcp_element}` : ''}`)
+  for (const a of of('login')) console.log(`      login page: performance ${a.performance}, LCP ${a.lcp_ms?.toFixed(0)} ms, ${a.requests} requests`)
+  console.log(`  Lighthouse accessibility: ${Object.entries(a11y).map(([n, v]) => `${n} ${v}`).join(', ')}  (budget ≥ ${budget.accessibility}) ${mark(ok.accessibility)}`)
+  for (const a of audits) if (a.failed_a11y.length) console.log(`      ${a.name}: ${[...new Set(a.failed_a11y)].join(', ')}`)
   const out_dir = path.join(root, 'bench', 'results')
   fs.mkdirSync(out_dir, { recursive: true })
-  fs.writeFileSync(path.join(out_dir, 'startup.json'), JSON.stringify({ ...result, pairs, ok }, null, 2))
+  const rounds_json = rounds_done.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, { ...v, asked: undefined }])))
+  fs.writeFileSync(path.join(out_dir, 'startup.json'), JSON.stringify({ ...result, rounds_done: rounds_json, ok }, null, 2))
   return { ...result, ok }
 }
 

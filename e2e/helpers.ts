@@ -101,3 +101,12 @@ export function add_task_copies(server: running_server, total: number, first_id:
     }
   })()
 }
+
+// The files the built service worker precaches, as paths from the site's root ("/index.html"),
+// read from the list that vite-plugin-pwa writes into sw.js.
+export function precache_entries(dist: string): string[] {
+  const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8')
+  const list = /precacheAndRoute\(\s*(\[[\s\S]*?\])\s*,/.exec(sw)
+  if (!list) throw new Error('sw.js holds no precache list')
+  return [...list[1].matchAll(/url:\s*"([^"]+)"/g)].map((m) => `/${m[1].replace(/^\//, '')}`)
+}

@@ -230,10 +230,10 @@ describe('the app shell in the browser', () => {
     expect(measures.height).toBe(70)
     expect(measures.background).toBe('rgb(255, 255, 255)')
     expect(measures.items).toEqual([
-      { text: '首页', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_home_normal.png', width: 30 },
+      { text: '首页', color: 'rgb(112, 112, 112)', size: '11px', icon: '/static/tab_icon_home_normal.png', width: 30 },
       { text: '拉新', color: 'rgb(45, 45, 45)', size: '11px', icon: '/static/tab_icon_invite_checked.png', width: 30 },
-      { text: '数据', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_data_normal.png', width: 30 },
-      { text: '我的', color: 'rgb(153, 153, 153)', size: '11px', icon: '/static/tab_icon_mine_normal.png', width: 30 },
+      { text: '数据', color: 'rgb(112, 112, 112)', size: '11px', icon: '/static/tab_icon_data_normal.png', width: 30 },
+      { text: '我的', color: 'rgb(112, 112, 112)', size: '11px', icon: '/static/tab_icon_mine_normal.png', width: 30 },
     ])
     fs.mkdirSync(shots, { recursive: true })
     const file = path.join(shots, 'tab_bar.png')
@@ -273,6 +273,38 @@ describe('the app shell in the browser', () => {
     const fonts = await page.evaluate(async () => (await document.fonts.load('16px vant-icon', '\ue605')).length)
     expect(fonts).toBe(1)
     expect(errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([])
+    await context.close()
+  })
+
+  it('after one online visit of the home tab starts offline to it, its pictures coming from the caches', async () => {
+    const { page, context } = await signed_in_phone()
+    await page.goto(`${server.url}/#/pages/home/home`)
+    await visible(page, 'pages/home/home')
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    // the visit the service worker sees: the pictures the home tab shows go into its caches
+    await page.reload()
+    await visible(page, 'pages/home/home')
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.page-frame[data-page="pages/home/home"] img, .tab-bar img')]
+          .map((img) => img as HTMLImageElement)
+          // the packaged pictures of the page itself: the grid's cells need the server's list
+          .filter((img) => img.getAttribute('src')?.startsWith('/static/') && !img.closest('.task-grid'))
+          .map((img) => ({ src: img.getAttribute('src'), ok: img.complete && img.naturalWidth > 0 })),
+      )
+    await expect.poll(async () => (await drawn()).every((i) => i.ok)).toBe(true)
+    const online = await drawn()
+    // the tab bar's four icons and the home tab's logo and entry icons at least
+    expect(online.length).toBeGreaterThanOrEqual(9)
+    const cached = await page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname)))).flat())
+    expect(cached.filter((p) => p.startsWith('/static/invite_img_'))).toEqual([])
+
+    await context.setOffline(true)
+    await page.reload()
+    await visible(page, 'pages/home/home')
+    await expect.poll(() => page.locator('#first-screen').count()).toBe(0)
+    await expect.poll(async () => (await drawn()).filter((i) => i.ok).map((i) => i.src)).toEqual(online.map((i) => i.src))
     await context.close()
   })
 })

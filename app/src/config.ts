@@ -40,7 +40,8 @@ export const app_config = {
   version_code: 100,
   navigation_bar: { background: '#F8F8F8', title_color: '#000000' },
   tab_bar: {
-    color: '#999999',
+    // the grey of the unselected texts, dark enough for 11 px text on white (4.9:1)
+    color: '#707070',
     selected_color: '#2D2D2D',
     background: '#FFFFFF',
     border_style: 'white',

@@ -1,27 +1,27 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { install_history } from './platform/history'
+import { first_page_of, install_history } from './platform/history'
 import { on_page_mounted, page_count } from './platform/navigation'
 import { privacy_gate } from './platform/privacy'
 import './styles/base.css'
 
+// The first page's code is asked for at once, while the rest of the start-up goes on (for the
+// pages that index.html does not announce, a deep link to any other page).
+first_page_of(location.hash).component().catch(() => undefined)
+
 // The first screen that came with index.html stays until the first page has rendered beneath it
-// with its images decoded (a second at most), then fades out; after that the service worker is
+// with its images loaded (a second at most), then goes at once; after that the service worker is
 // registered.
 const stop_watching = on_page_mounted((entry) => {
   stop_watching()
   const frame = document.querySelector(`.page-frame[data-page="${entry.def.path}"]`)
   const images = frame ? [...frame.querySelectorAll('img')] : []
-  const decoded = Promise.all(images.map((img) => img.decode().catch(() => undefined)))
+  // loaded is enough: a small picture that has arrived is drawn in the same frame
+  const decoded = Promise.all(images.map((img) => (img.complete ? undefined : img.decode().catch(() => undefined))))
   const at_most = new Promise((resolve) => setTimeout(resolve, 1000))
   void Promise.race([decoded, at_most]).then(() =>
     requestAnimationFrame(() => {
-      const shell = document.getElementById('first-screen')
-      if (shell) {
-        shell.classList.add('first-screen--leaving')
-        shell.addEventListener('transitionend', () => shell.remove(), { once: true })
-        setTimeout(() => shell.remove(), 400)
-      }
+      document.getElementById('first-screen')?.remove()
       register_service_worker()
     }),
   )

@@ -151,3 +151,33 @@ describe('the http client against the real server', () => {
     expect(page_console.lines().join('\n')).toContain('ECONNREFUSED')
   })
 })
+
+describe('an answer the start script asked for before the app ran', () => {
+  const early = () => ((globalThis as any).__varnik_early ??= {}) as Record<string, Promise<Response> | undefined>
+  const address = (path: string) => `${settings.base_url}${path}`
+  const ask = (path: string) => fetch(address(path), { credentials: 'include', headers: { Accept: 'application/json' } })
+
+  it('is taken by the first GET of the same address, once; other calls go to the server', async () => {
+    early()[address('test/echo')] = ask('test/echo?from=start')
+    expect(await http_client.post('test/echo', { a: 1 })).toEqual({ code: 0, msg: '', data: { a: 1 } })
+    expect(await http_client.get('test/echo', { b: 2 })).toEqual({ code: 0, msg: '', data: { b: '2' } })
+    expect(await http_client.get('test/echo')).toEqual({ code: 0, msg: '', data: { from: 'start' } })
+    expect(early()[address('test/echo')]).toBeUndefined()
+    expect(await http_client.get('test/echo')).toEqual({ code: 0, msg: '', data: {} })
+  })
+
+  it('fails as the server\u2019s own answer would: not an envelope, expired sign-in, no answer within the time-out', async () => {
+    early()[address('test/html')] = ask('test/html')
+    expect(await failure_of(http_client.get('test/html'))).toBe('服务器繁忙（502）')
+    early()[address('test/expired_silently')] = ask('test/expired_silently')
+    expect(await failure_of(http_client.get('test/expired_silently'))).toBe('未登录')
+    expect(stack()).toEqual(['pages/login/login'])
+    early()[address('test/never')] = new Promise<Response>(() => undefined)
+    set_request_timeout(150)
+    try {
+      expect(await failure_of(http_client.get('test/never'))).toBe('请求超时')
+    } finally {
+      set_request_timeout(default_timeout)
+    }
+  })
+})

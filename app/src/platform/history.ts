@@ -1,4 +1,4 @@
-import { find_page, entry_page } from '../pages'
+import { find_page, entry_page, type page_def } from '../pages'
 import { parse_target } from './query'
 import { offer_back_key, back_handler_count, on_back_handlers_change } from './back_key'
 import { navigate_back, navigate_to, page_count, relaunch, switch_tab, top_address, top_entry, on_stack_change } from './navigation'
@@ -124,6 +124,12 @@ function rearm() {
   if (!leaving) return
   leaving = false
   sync()
+}
+
+// The page the app starts on for an address: the page named in the hash, else the entry page.
+export function first_page_of(hash: string): page_def {
+  const { path } = parse_target(hash.replace(/^#/, ''))
+  return (path ? find_page(path) : undefined) ?? entry_page
 }
 
 // Opens the first page from the address: a page named in the hash (a deep link) or the entry page.

@@ -70,12 +70,29 @@ function address(path: string, query?: query_fields): string {
   return url
 }
 
+// The start script of index.html asks for the first page's plain GET calls before the app runs
+// (window.__varnik_early, by address); the first GET of the same address takes that answer, once.
+function take_early_answer(url: string): Promise<Response> | undefined {
+  const early = (globalThis as { __varnik_early?: Record<string, Promise<Response> | undefined> }).__varnik_early
+  const answer = early?.[url]
+  if (answer && early) delete early[url]
+  return answer
+}
+
+const until_aborted = (answer: Promise<Response>, signal: AbortSignal) =>
+  new Promise<Response>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new DOMException('The call took too long', 'AbortError')), { once: true })
+    answer.then(resolve, reject)
+  })
+
 async function request<T>(method: 'GET' | 'POST', path: string, query?: query_fields, body?: unknown, headers?: Record<string, string>): Promise<api_response<T>> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), settings.request_timeout_ms)
+  const url = address(path, query)
+  const early = method === 'GET' && body === undefined && !headers ? take_early_answer(url) : undefined
   let response: Response
   try {
-    response = await fetch(address(path, query), {
+    response = early ? await until_aborted(early, controller.signal) : await fetch(url, {
       method,
       credentials: 'include',
       headers: { Accept: 'application/json', ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...headers },
