@@ -50,7 +50,13 @@ describe('labels in their boxes', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), screen.locator('.detail__button', { hasText: '下载任务码到相册' }).tap()])
     const saved = PNG.sync.read(fs.readFileSync((await download.path())!))
     const orange = await code_tag.evaluate((el) => getComputedStyle(el).backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number))
-    const tag_box = colour_box(saved, orange as [number, number, number])
+    // looked for where the tag stands in the card, scaled to the picture, with room around it (other
+    // parts of the card may share its orange)
+    const card = (await screen.locator('#screenShot').boundingBox())!
+    const tag = (await code_tag.boundingBox())!
+    const k = saved.width / card.width
+    const around = { x: (tag.x - card.x - 8) * k, y: (tag.y - card.y - 8) * k, width: (tag.width + 16) * k, height: (tag.height + 16) * k }
+    const tag_box = colour_box(saved, orange as [number, number, number], around)
     expect(tag_box.width).toBeGreaterThan(tag_box.height)
     const in_saved = ink_margins(saved, tag_box)
     expect(in_saved, `the saved tag: ${JSON.stringify(in_saved)}`).toSatisfy(centred)
