@@ -272,6 +272,24 @@ describe('security headers', () => {
   })
 })
 
+describe('security headers of files a page fetches', () => {
+  const resource = ['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security']
+  const document_only = ['content-security-policy', 'x-frame-options', 'referrer-policy', 'cross-origin-opener-policy', 'origin-agent-cluster']
+
+  it.each([
+    ['a script under /assets/', '/assets/pages-1a2b3c.js', 'gzip', false],
+    ['a picture under /media/ (SVG, which opens as a document)', '/media/banner/1.svg', '', true],
+    ['the service worker', '/sw.js', '', true],
+    ['the app page', '/', '', true],
+  ])('sends %s the headers that apply to it', async (_name, url, encoding, is_document) => {
+    await client_app()
+    const res = await app.inject({ url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+    expect(res.statusCode).toBe(200)
+    for (const name of resource) expect([name, res.headers[name]]).not.toEqual([name, undefined])
+    for (const name of document_only) expect([name, name in res.headers]).toEqual([name, is_document])
+  })
+})
+
 // A stream that keeps every log line the app writes.
 function log_sink() {
   const lines: string[] = []
