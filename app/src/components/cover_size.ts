@@ -17,5 +17,5 @@ export function estimated_cell_width(): number {
 export const brand_icon_size = 14
 
 // The height of a grid cell's texts under its cover (title, tags, theatre, with their padding):
-// fixed, so that a grid knows each row's height from the cells' width alone.
+// fixed, so that every row of a grid has the same height.
 export const cell_text_height = 74
