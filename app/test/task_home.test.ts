@@ -91,6 +91,19 @@ describe('home tab: the fields of task/list', () => {
     expect(wrapper.findAll('.home__banner')).toHaveLength(1)
   })
 
+  it('shows a banner as a plain image of its WebP widths, at the screen\'s width less the margins', async () => {
+    const { wrapper } = await open_home()
+    const shown = window.innerWidth - 30
+    const fits = [360, 720, 1080].find((w) => w >= shown) ?? 1080
+    expect(wrapper.find('img.home__banner').attributes()).toMatchObject({
+      src: `/media/banner/1.${fits}.webp`,
+      srcset: '/media/banner/1.360.webp 360w, /media/banner/1.720.webp 720w, /media/banner/1.1080.webp 1080w',
+      sizes: `${shown}px`,
+      width: String(shown),
+      height: String(Math.round((shown * 260) / 690)),
+    })
+  })
+
   it.each<[string, step[], number, Record<string, string>]>([
     ['a channel tab', [['tab', 2]], 1, { ...base, channel: '2' }],
     ['the tab already selected still reloads', [['tab', 0]], 1, base],
