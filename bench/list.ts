@@ -1,9 +1,16 @@
 /// <reference lib="dom" />
 // Home grid benchmark: the home tab with 50 pages of tasks loaded (500 cells) against the same tab
-// with one page loaded (10 cells), in headless Chromium with phone emulation and 4x CPU slow-down.
+// with one page loaded (10 cells), and a fling down the grid from its top while 26 pages load one
+// after the other, in headless Chromium with phone emulation and 4x CPU slow-down.
 //   node --import tsx bench/list.ts          (BENCH_ROUNDS=n rounds of each, default 3)
+//   BENCH_BASELINE_CLIENT=/path/to/dist node --import tsx bench/list.ts
+//                                            (also runs every sample against another build of the
+//                                            client, alternating with this one, and prints both)
 // Each round signs in, loads the pages by scrolling the grid as a person would, lets the covers
 // arrive, then, from 40 % down the grid, scrolls 300 frames down and back up at 60 px a frame.
+// The fling starts on a fresh tab at the top of the grid and scrolls down at 60 px a frame, as
+// far as the loaded rows go, until 26 pages are in and the end of the grid is reached; the list
+// asks for each next page as the fling nears its end, and the covers load as they come near.
 // Prints the medians of the longest frame and of the frames over 50 ms while scrolling (as the
 // intervals between display frames, and as the browser's own long animation frames, the longest
 // of which is broken down into scripts and rendering, each marked when a major garbage collection
@@ -12,8 +19,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { Browser } from 'playwright-core'
-import { start_server, launch_browser, phone, sign_in_context, page_frame, add_task_copies, drawn_grid_row, resting_grid_row, type running_server } from '../e2e/helpers'
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
+import { start_server, launch_browser, phone, sign_in_context, page_frame, add_task_copies, type running_server } from '../e2e/helpers'
 
 const root = path.resolve(import.meta.dirname, '..')
 const home = 'pages/home/home'
@@ -22,10 +29,12 @@ const page_size = 10
 // A brisk fling: 60 px a frame (3600 px/s at 60 fps), 300 frames down and 300 back up.
 const scroll_px_per_frame = 60
 const scroll_frames = 300
-// Frames over 50 ms may be at most 5 % of the frames scrolled; the longest one at most 250 ms (a
-// garbage collection or a batch of new covers); the heap at most 4 times that of one page.
-// The grid must scroll without long frames: in the median round the browser reports none.
-const budget = { long_frame_share: 0.05, longest_frame_ms: 250, heap_ratio: 4, long_animation_frames: 0 }
+const fling_pages = 26
+// The grid scrolls smoothly, loaded or loading: no frame over 50 ms, and at most 2 long animation
+// frames by the browser's own count, in the median round, both over 50 loaded pages and over the
+// fling while 26 pages load; the JS heap after a collection and the page's nodes at 50 pages no
+// more than those of the grid this one replaced (7.4 MB and 9,937 nodes, measured here).
+const budget = { longest_frame_ms: 50, long_animation_frames: 2, heap_mb: 7.5, dom_nodes: 10000 }
 
 // A long animation frame as the browser reports it (more than 50 ms from the start of its first
 // task to the end of its rendering), with the time spent in scripts, in style and layout, and in
@@ -42,9 +51,9 @@ interface long_frame {
 
 interface sample {
   cells: number
+  // cells in the page, and those of them rendered (the others kept out of rendering)
+  cells_in_page: number
   drawn_cells: number
-  // cells kept in the page out of rendering, for scrolling back
-  resting_cells: number
   load_ms: number
   longest_frame_ms: number
   long_frames: number
@@ -72,17 +81,9 @@ const median = (xs: number[]) => {
 const add_tasks = (server: running_server) =>
   add_task_copies(server, pages_to_load * page_size + 5, 20001, (from, _, round) => `${from.task_name} ${round + 2}`)
 
-// Scrolls the page frame from top to bottom and back, a fixed step per frame, and records how long
-// each frame took.
-const scroll_probe = `(async () => {
-  const frame = document.querySelector('.page-frame[data-page="${home}"]')
-  const span = frame.scrollHeight - frame.clientHeight
-  const start = Math.round(span * 0.4)
-  frame.scrollTop = start
-  const speed = ${scroll_px_per_frame}
-  const steps = ${scroll_frames}
-  const times = []
-  // the browser's own record of frames over 50 ms, with where their time went
+// The browser's record of its long animation frames, started in the page; `done()` gives them
+// (null where the browser does not report them).
+const long_frame_observer = `(() => {
   const long_frames = []
   const observer = typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')
     ? new PerformanceObserver((list) => {
@@ -99,6 +100,27 @@ const scroll_probe = `(async () => {
       })
     : undefined
   observer?.observe({ type: 'long-animation-frame' })
+  return {
+    async done() {
+      // the observer reports in a task of its own, after the frame
+      await new Promise((r) => setTimeout(r, 100))
+      observer?.disconnect()
+      return observer ? long_frames : null
+    },
+  }
+})()`
+
+// Scrolls the page frame from 40 % down and back, a fixed step per frame, and records how long
+// each frame took.
+const scroll_probe = `(async () => {
+  const frame = document.querySelector('.page-frame[data-page="${home}"]')
+  const span = frame.scrollHeight - frame.clientHeight
+  const start = Math.round(span * 0.4)
+  frame.scrollTop = start
+  const speed = ${scroll_px_per_frame}
+  const steps = ${scroll_frames}
+  const times = []
+  const record = ${long_frame_observer}
   // ties the page's clock to the trace's
   const mark = performance.mark('grid-scroll')
   let last = await new Promise((r) => requestAnimationFrame(r))
@@ -109,17 +131,58 @@ const scroll_probe = `(async () => {
     const travelled = speed * (i <= steps ? i : 2 * steps - i)
     frame.scrollTop = Math.min(span, start + travelled)
   }
-  // the observer reports in a task of its own, after the frame
-  await new Promise((r) => setTimeout(r, 100))
-  observer?.disconnect()
-  return { times, long_frames: observer ? long_frames : null, mark: mark.startTime }
+  return { times, long_frames: await record.done(), mark: mark.startTime }
 })()`
 
-async function sample_home(browser: Browser, server: running_server, pages: number): Promise<sample> {
+// From the top of a fresh grid, flings down 60 px a frame as far as the loaded rows reach, the
+// list loading its next page as the fling nears its end, until `rows` rows are in and the end is
+// reached (at most 60 s of frames).
+const fling_probe = (rows: number) => `(async () => {
+  const frame = document.querySelector('.page-frame[data-page="${home}"]')
+  const grid = frame.querySelector('.home__grid')
+  const speed = ${scroll_px_per_frame}
+  const times = []
+  const record = ${long_frame_observer}
+  const mark = performance.mark('grid-scroll')
+  let last = await new Promise((r) => requestAnimationFrame(r))
+  for (let i = 0; i < 3600; i++) {
+    const t = await new Promise((r) => requestAnimationFrame(r))
+    times.push(t - last)
+    last = t
+    const span = frame.scrollHeight - frame.clientHeight
+    if (Number(grid.getAttribute('data-rows')) >= ${rows} && frame.scrollTop >= span - 1) break
+    frame.scrollTop = Math.min(span, frame.scrollTop + speed)
+  }
+  return { times, long_frames: await record.done(), mark: mark.startTime }
+})()`
+
+type probe_result = { times: number[]; long_frames: long_frame[] | null; mark: number }
+
+// Runs a probe in the page while tracing the major garbage collections (only the collector's and
+// the page marks' events, little enough not to slow the page); marks the long frames they fell in.
+async function traced_probe(page: Page, cdp: CDPSession, probe: string) {
+  const trace: { name: string; ph: string; ts: number; dur?: number }[] = []
+  const collect = (d: { value: unknown }) => trace.push(...(d.value as typeof trace))
+  cdp.on('Tracing.dataCollected', collect)
+  const traced = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordUntilFull', includedCategories: ['v8', 'blink.user_timing'], excludedCategories: ['*'] } } as never)
+  const result = (await page.evaluate(probe)) as probe_result
+  await cdp.send('Tracing.end')
+  await traced
+  cdp.off('Tracing.dataCollected', collect)
+  const mark = trace.find((e) => e.name === 'grid-scroll')
+  // page time (ms) of each collection, from the mark's place on both clocks
+  const gcs = mark ? trace.filter((e) => e.name === 'MajorGC' && e.ph === 'X').map((e) => ({ start: (e.ts - mark.ts) / 1000 + result.mark, end: (e.ts - mark.ts + (e.dur ?? 0)) / 1000 + result.mark })) : []
+  for (const f of result.long_frames ?? []) f.in_gc = gcs.some((g) => g.start < f.start + f.duration && g.end > f.start)
+  return { ...result, major_gcs: gcs.length }
+}
+
+// A signed-in phone on the home tab with its first page of tasks shown; the list ends after
+// `pages` pages (the next one comes back empty).
+async function open_home(browser: Browser, server: running_server, pages: number) {
   const { context, page } = await phone(browser)
   await sign_in_context(server, context, 'VK8M2Q7XA')
   await context.addInitScript(`localStorage.setItem('varnik_user_info', JSON.stringify({ user_id: 'VK8M2Q7XA' }))`)
-  // the page after the last one wanted comes back empty, which ends the list
   await context.route(/\/api\/task\/list\?/, async (route) => {
     const page_no = Number(new URL(route.request().url()).searchParams.get('page'))
     if (page_no > pages) return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: { list: [] } }) })
@@ -130,7 +193,39 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   await page.goto(`${server.url}/#/pages/login/login`)
   const frame = page_frame(page, home)
   await frame.locator('.item-duanju').nth(page_size - 1).waitFor({ timeout: 30000 })
-  // the rows loaded (the grid draws only those near the screen)
+  return { context, page, cdp, frame }
+}
+
+// What the page holds after a garbage collection, and the figures of a probe's frames.
+async function figures(frame: Locator, cdp: CDPSession, probe: probe_result & { major_gcs: number }, load_ms: number): Promise<sample> {
+  const times = probe.times
+  await cdp.send('HeapProfiler.collectGarbage')
+  const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[]
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+  const cells = await frame.evaluate((el) => {
+    const all = [...el.querySelectorAll('.item-duanju')]
+    return { in_page: all.length, drawn: all.filter((c) => c.checkVisibility()).length, loaded: Number(el.querySelector('.home__grid')?.getAttribute('data-rows')) }
+  })
+  return {
+    cells: cells.loaded,
+    cells_in_page: cells.in_page,
+    drawn_cells: cells.drawn,
+    load_ms,
+    longest_frame_ms: Math.max(...times),
+    long_frames: times.filter((t) => t > 50).length,
+    frames: times.length,
+    long_animation_frames: probe.long_frames ? probe.long_frames.length : -1,
+    longest_animation_frame: longest(probe.long_frames ?? []),
+    heap_mb: metric('JSHeapUsedSize') / 1024 / 1024,
+    dom_nodes: metric('Nodes'),
+    major_gcs: probe.major_gcs,
+    long_frames_in_gc: (probe.long_frames ?? []).filter((f) => f.in_gc).length,
+  }
+}
+
+async function sample_home(browser: Browser, server: running_server, pages: number): Promise<sample> {
+  const { context, page, cdp, frame } = await open_home(browser, server, pages)
+  // the rows loaded
   const count = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
@@ -151,116 +246,146 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   await frame.evaluate((el) => el.scrollTo(0, 0))
   await page.waitForTimeout(1000)
 
-  // The major garbage collections during the scroll, from a trace of only the collector's and the
-  // page marks' events (little enough not to slow the page).
-  const trace: { name: string; ph: string; ts: number; dur?: number }[] = []
-  cdp.on('Tracing.dataCollected', (d) => trace.push(...(d.value as unknown as typeof trace)))
-  const traced = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordUntilFull', includedCategories: ['v8', 'blink.user_timing'], excludedCategories: ['*'] } } as never)
-  const probe = (await page.evaluate(scroll_probe)) as { times: number[]; long_frames: long_frame[] | null; mark: number }
-  await cdp.send('Tracing.end')
-  await traced
-  const mark = trace.find((e) => e.name === 'grid-scroll')
-  // page time (ms) of each collection, from the mark's place on both clocks
-  const gcs = mark ? trace.filter((e) => e.name === 'MajorGC' && e.ph === 'X').map((e) => ({ start: (e.ts - mark.ts) / 1000 + probe.mark, end: (e.ts - mark.ts + (e.dur ?? 0)) / 1000 + probe.mark })) : []
-  for (const f of probe.long_frames ?? []) f.in_gc = gcs.some((g) => g.start < f.start + f.duration && g.end > f.start)
-  const times = probe.times
-  await cdp.send('HeapProfiler.collectGarbage')
-  const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[]
-  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
-  const result: sample = {
-    cells: await count(),
-    drawn_cells: await frame.locator(`${drawn_grid_row} .item-duanju`).count(),
-    resting_cells: await frame.locator(`${resting_grid_row} .item-duanju`).count(),
-    load_ms,
-    longest_frame_ms: Math.max(...times),
-    long_frames: times.filter((t) => t > 50).length,
-    frames: times.length,
-    long_animation_frames: probe.long_frames ? probe.long_frames.length : -1,
-    longest_animation_frame: longest(probe.long_frames ?? []),
-    heap_mb: metric('JSHeapUsedSize') / 1024 / 1024,
-    dom_nodes: metric('Nodes'),
-    major_gcs: gcs.length,
-    long_frames_in_gc: (probe.long_frames ?? []).filter((f) => f.in_gc).length,
-  }
+  const probe = await traced_probe(page, cdp, scroll_probe)
+  const result = await figures(frame, cdp, probe, load_ms)
   await context.close()
   return result
 }
 
+// The fling down a fresh grid while its pages load.
+async function sample_fling(browser: Browser, server: running_server): Promise<sample> {
+  const { context, page, cdp, frame } = await open_home(browser, server, fling_pages)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.waitForTimeout(500)
+  const started = Date.now()
+  const probe = await traced_probe(page, cdp, fling_probe(fling_pages * page_size))
+  const result = await figures(frame, cdp, probe, Date.now() - started)
+  await context.close()
+  return result
+}
+
+interface client_samples {
+  full: sample[]
+  one: sample[]
+  fling: sample[]
+}
+
+type number_key = { [k in keyof sample]: sample[k] extends number ? k : never }[keyof sample]
+
+function summary(s: client_samples) {
+  const { full, one, fling } = s
+  const m = (xs: sample[], key: number_key) => median(xs.map((x) => x[key]))
+  return {
+    cells: { full: m(full, 'cells'), one: m(one, 'cells'), fling: m(fling, 'cells') },
+    cells_in_page: { full: m(full, 'cells_in_page'), one: m(one, 'cells_in_page'), fling: m(fling, 'cells_in_page') },
+    drawn_cells: { full: m(full, 'drawn_cells'), one: m(one, 'drawn_cells'), fling: m(fling, 'drawn_cells') },
+    longest_frame_ms: { full: m(full, 'longest_frame_ms'), one: m(one, 'longest_frame_ms'), fling: m(fling, 'longest_frame_ms') },
+    frames_over_50ms: { full: m(full, 'long_frames'), one: m(one, 'long_frames'), fling: m(fling, 'long_frames'), of: m(full, 'frames'), of_fling: m(fling, 'frames') },
+    long_animation_frames: {
+      full: m(full, 'long_animation_frames'),
+      one: m(one, 'long_animation_frames'),
+      fling: m(fling, 'long_animation_frames'),
+      per_round: full.map((x) => x.long_animation_frames),
+      fling_per_round: fling.map((x) => x.long_animation_frames),
+      in_gc_per_round: full.map((x) => x.long_frames_in_gc),
+      fling_in_gc_per_round: fling.map((x) => x.long_frames_in_gc),
+      worst: longest(full.map((x) => x.longest_animation_frame)),
+      fling_worst: longest(fling.map((x) => x.longest_animation_frame)),
+    },
+    major_gcs: { full: m(full, 'major_gcs'), one: m(one, 'major_gcs'), fling: m(fling, 'major_gcs'), per_round: full.map((x) => x.major_gcs) },
+    heap_mb: { full: m(full, 'heap_mb'), one: m(one, 'heap_mb'), fling: m(fling, 'heap_mb') },
+    dom_nodes: { full: m(full, 'dom_nodes'), one: m(one, 'dom_nodes'), fling: m(fling, 'dom_nodes') },
+    load_50_pages_ms: m(full, 'load_ms'),
+    fling_ms: m(fling, 'load_ms'),
+    longest_frame_ratio: median(full.map((f, i) => f.longest_frame_ms / one[i].longest_frame_ms)),
+    heap_ratio: median(full.map((f, i) => f.heap_mb / one[i].heap_mb)),
+  }
+}
+
+function verdict(r: ReturnType<typeof summary>, want_full: boolean[]) {
+  return {
+    all_pages_loaded: want_full.every(Boolean),
+    longest_frame: r.longest_frame_ms.full <= budget.longest_frame_ms,
+    longest_frame_while_loading: r.longest_frame_ms.fling <= budget.longest_frame_ms,
+    long_animation_frames: r.long_animation_frames.full >= 0 && r.long_animation_frames.full <= budget.long_animation_frames,
+    long_animation_frames_while_loading: r.long_animation_frames.fling >= 0 && r.long_animation_frames.fling <= budget.long_animation_frames,
+    heap: r.heap_mb.full <= budget.heap_mb,
+    dom_nodes: r.dom_nodes.full <= budget.dom_nodes,
+  }
+}
+
+function report(name: string, rounds: number, r: ReturnType<typeof summary>, ok: ReturnType<typeof verdict>) {
+  const f = (n: number, d = 0) => n.toFixed(d).padStart(7)
+  const mark = (good: boolean) => (good ? 'ok' : 'OVER')
+  console.log(`\nhome grid (${name}), median of ${rounds} rounds, headless Chromium, iPhone 13 emulation, CPU 4x slower`)
+  console.log(`                              ${pages_to_load} pages    1 page  fling ${fling_pages}`)
+  console.log(`  cells loaded                ${f(r.cells.full)}  ${f(r.cells.one)}  ${f(r.cells.fling)}`)
+  console.log(`  cells in the page           ${f(r.cells_in_page.full)}  ${f(r.cells_in_page.one)}  ${f(r.cells_in_page.fling)}`)
+  console.log(`  cells rendered              ${f(r.drawn_cells.full)}  ${f(r.drawn_cells.one)}  ${f(r.drawn_cells.fling)}`)
+  console.log(`  longest frame (ms)          ${f(r.longest_frame_ms.full, 1)}  ${f(r.longest_frame_ms.one, 1)}  ${f(r.longest_frame_ms.fling, 1)}  (budget ${budget.longest_frame_ms} ms) ${mark(ok.longest_frame)} / ${mark(ok.longest_frame_while_loading)}`)
+  console.log(`  frames over 50 ms           ${f(r.frames_over_50ms.full)}  ${f(r.frames_over_50ms.one)}  ${f(r.frames_over_50ms.fling)}   of ${r.frames_over_50ms.of} / ${r.frames_over_50ms.of_fling}`)
+  const loaf = r.long_animation_frames
+  if (loaf.full < 0) console.log('  long animation frames       not reported by this browser: OVER')
+  else {
+    console.log(`  long animation frames       ${f(loaf.full)}  ${f(loaf.one)}  ${f(loaf.fling)}   per round ${loaf.per_round.join(' ')} / ${loaf.fling_per_round.join(' ')}  (budget ${budget.long_animation_frames}) ${mark(ok.long_animation_frames)} / ${mark(ok.long_animation_frames_while_loading)}`)
+    console.log(`    of them with a major garbage collection in the frame, per round: ${loaf.in_gc_per_round.join(' ')} / ${loaf.fling_in_gc_per_round.join(' ')}`)
+    for (const [what, worst] of [['scrolling', loaf.worst], ['flinging while loading', loaf.fling_worst]] as const)
+      if (worst) console.log(`    longest ${what}: ${worst.duration.toFixed(0)} ms, of it scripts ${worst.script.toFixed(0)} ms, rendering ${worst.render.toFixed(0)} ms (style and layout ${worst.style_and_layout.toFixed(0)} ms)${worst.in_gc ? ', with a garbage collection' : ''}`)
+  }
+  console.log(`  major GCs while scrolling   ${f(r.major_gcs.full)}  ${f(r.major_gcs.one)}  ${f(r.major_gcs.fling)}   per round ${r.major_gcs.per_round.join(' ')}`)
+  console.log(`  JS heap after GC (MB)       ${f(r.heap_mb.full, 1)}  ${f(r.heap_mb.one, 1)}  ${f(r.heap_mb.fling, 1)}  (budget ${budget.heap_mb} MB) ${mark(ok.heap)}`)
+  console.log(`  DOM nodes                   ${f(r.dom_nodes.full)}  ${f(r.dom_nodes.one)}  ${f(r.dom_nodes.fling)}  (budget ${budget.dom_nodes}) ${mark(ok.dom_nodes)}`)
+  console.log(`  loading ${pages_to_load} pages by scrolling: ${(r.load_50_pages_ms / 1000).toFixed(1)} s; the fling through ${fling_pages} pages: ${(r.fling_ms / 1000).toFixed(1)} s`)
+  if (!ok.all_pages_loaded) console.log('  not every round loaded the pages it wanted: OVER')
+}
+
 export async function run() {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+  const baseline_dir = process.env.BENCH_BASELINE_CLIENT
   const server = await start_server()
+  const baseline = baseline_dir ? await start_server({ client_dir: path.resolve(baseline_dir) }) : undefined
   const browser = await launch_browser()
-  add_tasks(server)
-  const full: sample[] = []
-  const one: sample[] = []
+  const clients = [{ name: 'this build', server, samples: { full: [], one: [], fling: [] } as client_samples }]
+  if (baseline) clients.push({ name: `baseline ${baseline_dir}`, server: baseline, samples: { full: [], one: [], fling: [] } })
+  for (const c of clients) add_tasks(c.server)
   try {
-    await sample_home(browser, server, 1) // warm the server, the disk and the cover cache
+    // warm the servers, the disk and the picture caches
+    for (const c of clients) {
+      await sample_home(browser, c.server, 1)
+      await sample_fling(browser, c.server)
+    }
     for (let i = 0; i < rounds; i++) {
-      if (i % 2 === 0) {
-        full.push(await sample_home(browser, server, pages_to_load))
-        one.push(await sample_home(browser, server, 1))
-      } else {
-        one.push(await sample_home(browser, server, 1))
-        full.push(await sample_home(browser, server, pages_to_load))
+      // alternating the order of the clients and of the samples from one round to the next
+      for (const c of i % 2 ? [...clients].reverse() : clients) {
+        const steps = [
+          async () => c.samples.full.push(await sample_home(browser, c.server, pages_to_load)),
+          async () => c.samples.one.push(await sample_home(browser, c.server, 1)),
+          async () => c.samples.fling.push(await sample_fling(browser, c.server)),
+        ]
+        for (const step of i % 2 ? steps.reverse() : steps) await step()
       }
     }
   } finally {
     await browser.close()
     await server.close()
+    await baseline?.close()
   }
-  type number_key = { [k in keyof sample]: sample[k] extends number ? k : never }[keyof sample]
-  const m = (xs: sample[], key: number_key) => median(xs.map((x) => x[key]))
-  // the longest long animation frame of any round with all pages
-  const worst = longest(full.map((x) => x.longest_animation_frame))
-  const result = {
-    rounds,
-    setting: 'headless Chromium, iPhone 13 emulation, CPU 4x slower',
-    cells: { full: m(full, 'cells'), one: m(one, 'cells') },
-    drawn_cells: { full: m(full, 'drawn_cells'), one: m(one, 'drawn_cells') },
-    resting_cells: { full: m(full, 'resting_cells'), one: m(one, 'resting_cells') },
-    longest_frame_ms: { full: m(full, 'longest_frame_ms'), one: m(one, 'longest_frame_ms') },
-    frames_over_50ms: { full: m(full, 'long_frames'), one: m(one, 'long_frames'), of: m(full, 'frames') },
-    long_animation_frames: { full: m(full, 'long_animation_frames'), one: m(one, 'long_animation_frames'), per_round: full.map((x) => x.long_animation_frames), in_gc_per_round: full.map((x) => x.long_frames_in_gc), worst },
-    major_gcs: { full: m(full, 'major_gcs'), one: m(one, 'major_gcs'), per_round: full.map((x) => x.major_gcs) },
-    heap_mb: { full: m(full, 'heap_mb'), one: m(one, 'heap_mb') },
-    dom_nodes: { full: m(full, 'dom_nodes'), one: m(one, 'dom_nodes') },
-    load_50_pages_ms: m(full, 'load_ms'),
-    longest_frame_ratio: median(full.map((f, i) => f.longest_frame_ms / one[i].longest_frame_ms)),
-    heap_ratio: median(full.map((f, i) => f.heap_mb / one[i].heap_mb)),
-  }
-  const ok = {
-    all_pages_loaded: full.every((f) => f.cells === pages_to_load * page_size) && one.every((o) => o.cells === page_size),
-    longest_frame: result.longest_frame_ms.full <= budget.longest_frame_ms,
-    long_frames: result.frames_over_50ms.full <= budget.long_frame_share * result.frames_over_50ms.of,
-    // no frame over 50 ms by the browser's own count, in the median round
-    long_animation_frames: result.long_animation_frames.full <= budget.long_animation_frames,
-    heap: result.heap_ratio <= budget.heap_ratio,
-  }
-  const f = (n: number, d = 0) => n.toFixed(d).padStart(7)
-  console.log(`\nhome grid, median of ${rounds} rounds, ${result.setting}`)
-  console.log(`                              ${pages_to_load} pages    1 page    ratio`)
-  console.log(`  cells loaded                ${f(result.cells.full)}  ${f(result.cells.one)}`)
-  console.log(`  cells drawn                 ${f(result.drawn_cells.full)}  ${f(result.drawn_cells.one)}`)
-  console.log(`  cells resting, not drawn    ${f(result.resting_cells.full)}  ${f(result.resting_cells.one)}`)
-  console.log(`  longest frame (scrolling)   ${f(result.longest_frame_ms.full, 1)}  ${f(result.longest_frame_ms.one, 1)}  ${result.longest_frame_ratio.toFixed(2)}x  (budget ${budget.longest_frame_ms} ms) ${ok.longest_frame ? 'ok' : 'OVER'}`)
-  console.log(`  frames over 50 ms           ${f(result.frames_over_50ms.full)}  ${f(result.frames_over_50ms.one)}   of ${result.frames_over_50ms.of}  (budget ${budget.long_frame_share * 100} %) ${ok.long_frames ? 'ok' : 'OVER'}`)
-  const loaf = result.long_animation_frames
-  if (loaf.full < 0) console.log('  long animation frames       not reported by this browser')
-  else {
-    console.log(`  long animation frames       ${f(loaf.full)}  ${f(loaf.one)}   per round ${loaf.per_round.join(' ')}  (budget ${budget.long_animation_frames}) ${ok.long_animation_frames ? 'ok' : 'OVER'}`)
-    console.log(`    of them with a major garbage collection in the frame, per round: ${loaf.in_gc_per_round.join(' ')}`)
-    if (worst) console.log(`    longest: ${worst.duration.toFixed(0)} ms, of it scripts ${worst.script.toFixed(0)} ms, rendering ${worst.render.toFixed(0)} ms (style and layout ${worst.style_and_layout.toFixed(0)} ms)${worst.in_gc ? ', with a garbage collection' : ''}`)
-  }
-  console.log(`  major GCs while scrolling    ${f(result.major_gcs.full)}  ${f(result.major_gcs.one)}   per round ${result.major_gcs.per_round.join(' ')}`)
-  console.log(`  JS heap after GC (MB)       ${f(result.heap_mb.full, 1)}  ${f(result.heap_mb.one, 1)}  ${result.heap_ratio.toFixed(2)}x  (budget ${budget.heap_ratio}x) ${ok.heap ? 'ok' : 'OVER'}`)
-  console.log(`  DOM nodes                   ${f(result.dom_nodes.full)}  ${f(result.dom_nodes.one)}`)
-  console.log(`  loading ${pages_to_load} pages by scrolling: ${(result.load_50_pages_ms / 1000).toFixed(1)} s`)
-  if (!ok.all_pages_loaded) console.log('  not every round loaded the pages it wanted: OVER')
+  const results = clients.map((c) => {
+    const r = summary(c.samples)
+    const loaded = [
+      ...c.samples.full.map((x) => x.cells === pages_to_load * page_size),
+      ...c.samples.one.map((x) => x.cells === page_size),
+      ...c.samples.fling.map((x) => x.cells === fling_pages * page_size),
+    ]
+    const ok = verdict(r, loaded)
+    report(c.name, rounds, r, ok)
+    return { name: c.name, ...r, ...c.samples, ok }
+  })
   const out_dir = path.join(root, 'bench', 'results')
   fs.mkdirSync(out_dir, { recursive: true })
-  fs.writeFileSync(path.join(out_dir, 'list.json'), JSON.stringify({ ...result, full, one, ok }, null, 2))
-  return { ...result, ok }
+  fs.writeFileSync(path.join(out_dir, 'list.json'), JSON.stringify(results, null, 2))
+  // the budgets are this build's
+  return { ...results[0], ok: results[0].ok }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -76,10 +76,6 @@ export async function sign_in_context(server: running_server, context: BrowserCo
 // The visible page frame of a page path.
 export const page_frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 
-// The home grid's rows that are drawn, and those resting in the page out of rendering.
-export const drawn_grid_row = '.task-grid__row:not(.task-grid__row--resting)'
-export const resting_grid_row = '.task-grid__row--resting'
-
 // Fills the task list up to `total` tasks with copies of the demo tasks under new ids from
 // `first_id` (and covers of their own), named by `name_of` (the task copied, the copy's number
 // from 0, and its round of copies from 0); each round expires a day before the one before it.

@@ -153,77 +153,118 @@ describe('find and promote a task', () => {
   })
 })
 
+// A picture's address without its server and width, and the width.
+function picture_of(address: string) {
+  const m = /^(?:https?:\/\/[^/]+)?(\/media\/\w+\/\d+)\.(\d+)\.webp$/.exec(address)
+  return { base: m?.[1], width: m?.[2] }
+}
+
+// The colour of a pixel of a PNG, and how far it is from grey.
+function pixel(png: PNG, x: number, y: number) {
+  const at = (png.width * Math.round(y) + Math.round(x)) << 2
+  const [r, g, b] = [png.data[at], png.data[at + 1], png.data[at + 2]]
+  return { rgb: [r, g, b], saturation: Math.max(r, g, b) - Math.min(r, g, b) }
+}
+
 describe('the grid covers', () => {
-  it('shows each cover and theatre icon as a bitmap drawn from its picture at the size and pixel density shown', async () => {
+  it('shows each cover and theatre icon as the WebP of the width the screen needs, rounded by the card', async () => {
     const { page, context, errors } = await signed_in_phone()
     const frame = page_frame(page, home)
     await expect.poll(async () => frame.locator('.item-duanju__image').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10)
-    const images = await frame.locator('.item-duanju__image').evaluateAll((els) =>
-      (els as HTMLImageElement[]).map((img) => ({ src: img.src, width: img.naturalWidth, height: img.naturalHeight, shown: img.parentElement!.offsetWidth })),
-    )
     const ratio = await page.evaluate(() => window.devicePixelRatio)
+    // the covers of the first screen arrive; each is the smallest width of its set that fills it
+    const on_screen = () =>
+      frame.locator('.item-duanju__image').evaluateAll((els) =>
+        (els as HTMLImageElement[])
+          .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+          .map((img) => ({ complete: img.complete, src: img.currentSrc, width: img.naturalWidth, height: img.naturalHeight, shown: img.clientWidth, shown_height: img.clientHeight, loading: img.loading, decoding: img.decoding })),
+      )
+    await expect.poll(async () => (await on_screen()).every((i) => i.complete && i.width > 0), { timeout: 15000 }).toBe(true)
+    const widths = [84, 120, 168, 240, 252, 360]
+    const images = await on_screen()
+    expect(images.length).toBeGreaterThanOrEqual(6)
     for (const image of images) {
-      expect(image.src).toMatch(/^blob:/)
-      expect(image.width).toBe(Math.round(image.shown * ratio))
-      expect(Math.abs(image.height - image.width * 1.32)).toBeLessThanOrEqual(2)
+      const fits = widths.find((w) => w >= image.shown * ratio) ?? 360
+      expect(picture_of(image.src)).toMatchObject({ base: expect.stringMatching(/^\/media\/cover\/\d+$/), width: String(fits) })
+      // (the browser gives a picture of a srcset its size in CSS px: the pixels over the density)
+      expect(Math.abs(image.width - image.shown)).toBeLessThanOrEqual(1)
+      expect(Math.abs(image.height - image.width * 1.32)).toBeLessThanOrEqual(1)
+      expect(Math.abs(image.shown_height - image.shown * 1.32)).toBeLessThanOrEqual(1)
+      expect([image.loading, image.decoding]).toEqual(['lazy', 'async'])
     }
-    // a drawn cover has the picture's colours, not the grey placeholder
-    const colours = await frame.locator('.item-duanju__image').first().evaluate(async (img: HTMLImageElement) => {
-      const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight)
-      const context2d = canvas.getContext('2d')!
-      context2d.drawImage(img, 0, 0)
-      const middle = [...context2d.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 2, 1, 1).data]
-      // the card's rounded top corners are in the bitmap itself; the bottom corners stay square
-      const corner_alpha = (x: number, y: number) => context2d.getImageData(x, y, 1, 1).data[3]
-      const w = img.naturalWidth - 1
-      const h = img.naturalHeight - 1
-      return { middle, top: [corner_alpha(0, 0), corner_alpha(w, 0)], bottom: [corner_alpha(0, h), corner_alpha(w, h)] }
+    // the picture itself has the pixels of its width
+    const pixels = await frame.locator('.item-duanju__image').first().evaluate(async (img: HTMLImageElement) => {
+      const bitmap = await createImageBitmap(await (await fetch(img.currentSrc)).blob())
+      return [bitmap.width, bitmap.height]
     })
-    const [r, g, b] = colours.middle
-    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeGreaterThan(20)
-    expect(colours.top).toEqual([0, 0])
-    expect(colours.bottom).toEqual([255, 255])
-    // a bitmap with rounded corners needs no clip of its cover
-    expect(await frame.locator('.item-duanju__cover--clip').count()).toBe(0)
-    // the placeholder (its faint logo) lies under the picture, which covers the whole card top
-    const layers = await frame.locator('.item-duanju__cover').first().evaluate((cover) => {
-      const img = cover.querySelector('img.item-duanju__image')!
-      return { placeholder: getComputedStyle(cover).backgroundImage, cover: [cover.clientWidth, cover.clientHeight], img: [img.clientWidth, img.clientHeight] }
-    })
-    expect(layers.placeholder).toMatch(/cover_placeholder[^/]*\.png/)
-    expect(layers.img).toEqual(layers.cover)
+    expect(pixels).toEqual([Number(picture_of(images[0].src).width), Math.round(Number(picture_of(images[0].src).width) * 1.32)])
+    // What the person sees of the first cell: the cover's colours up to the card's rounded top
+    // corners, the page's light grey beyond them; square bottom corners, dark with the cover's
+    // shade.
+    const cell = frame.locator('.item-duanju').first()
+    const cover = await cell.locator('.item-duanju__cover').boundingBox()
+    const shot = PNG.sync.read(await page.screenshot({ clip: { x: cover!.x, y: cover!.y, width: cover!.width, height: cover!.height } }))
+    const s = ratio
+    expect(pixel(shot, shot.width / 2, shot.height / 4).saturation).toBeGreaterThan(20)
+    for (const [x, y] of [[0.5 * s, 0.5 * s], [shot.width - 0.5 * s - 1, 0.5 * s]]) {
+      const corner = pixel(shot, x, y)
+      expect(corner.saturation, `corner ${x},${y} ${corner.rgb}`).toBeLessThan(12)
+      expect(Math.min(...corner.rgb)).toBeGreaterThan(200)
+    }
+    for (const x of [1, shot.width - 2]) expect(Math.min(...pixel(shot, x, shot.height - 2).rgb)).toBeLessThan(150)
 
-    // the theatre icons too: bitmaps at their shown size, rounded without a clip of their own, and
-    // the same bitmap for every cell of one theatre
-    // (until its bitmap is ready, an icon is shown from its own address)
-    const icon_sources = () => frame.locator('img.item-duanju__brand-icon').evaluateAll((els) => (els as HTMLImageElement[]).map((img) => img.src))
-    await expect.poll(async () => (await icon_sources()).length).toBeGreaterThanOrEqual(10)
-    await expect.poll(async () => (await icon_sources()).every((src) => src.startsWith('blob:'))).toBe(true)
-    const icons = await frame.locator('img.item-duanju__brand-icon').evaluateAll(async (els) =>
-      Promise.all(
-        (els as HTMLImageElement[]).map(async (img) => {
-          await img.decode()
-          const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight)
-          const context2d = canvas.getContext('2d')!
-          context2d.drawImage(img, 0, 0)
-          const w = img.naturalWidth - 1
-          const h = img.naturalHeight - 1
-          const alpha = (x: number, y: number) => context2d.getImageData(x, y, 1, 1).data[3]
-          const brand = img.closest('.item-duanju')!.querySelector('.item-duanju__brand-name')!.textContent
-          return { src: img.src, brand, width: img.naturalWidth, shown: img.offsetWidth, corners: [alpha(0, 0), alpha(w, 0), alpha(0, h), alpha(w, h)], middle: alpha(w >> 1, h >> 1) }
-        }),
-      ),
+    // the theatre icons: the WebP of their width, the same picture for every cell of one theatre
+    await expect.poll(async () => frame.locator('img.item-duanju__brand-icon').evaluateAll((els) => (els as HTMLImageElement[]).filter((i) => i.getBoundingClientRect().top < window.innerHeight).every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
+    const icons = await frame.locator('img.item-duanju__brand-icon').evaluateAll((els) =>
+      (els as HTMLImageElement[])
+        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
+        .map((img) => ({ src: img.currentSrc, width: img.naturalWidth, shown: img.clientWidth, radius: getComputedStyle(img).borderTopLeftRadius, brand: img.closest('.item-duanju')!.querySelector('.item-duanju__brand-name')!.textContent })),
     )
+    expect(icons.length).toBeGreaterThanOrEqual(3)
     const by_brand = new Map<string, string>()
     for (const icon of icons) {
-      expect(icon.src).toMatch(/^blob:/)
-      expect(icon.width).toBe(Math.round(icon.shown * ratio))
-      expect(icon.corners).toEqual([0, 0, 0, 0])
-      expect(icon.middle).toBe(255)
+      expect(picture_of(icon.src)).toMatchObject({ base: expect.stringMatching(/^\/media\/brand\/\d+$/), width: '48' })
+      expect(icon.width).toBe(icon.shown)
+      expect(icon.radius).toBe('4px')
       expect(by_brand.get(icon.brand!) ?? icon.src).toBe(icon.src)
       by_brand.set(icon.brand!, icon.src)
     }
-    expect(await frame.locator('.item-duanju__brand-icon--clip').count()).toBe(0)
+    expect(by_brand.size).toBeGreaterThan(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('shows on the task detail the cover and the icon of the task\'s own theatre, as in the grid', async () => {
+    const { page, context, errors } = await signed_in_phone()
+    const frame = page_frame(page, home)
+    await expect.poll(async () => frame.locator('img.item-duanju__brand-icon').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10)
+    // a cell of a theatre other than the first, so that the icon tells the theatre
+    const cell = frame.locator('.item-duanju').nth(1)
+    const in_grid = await cell.evaluate((el) => ({
+      name: el.querySelector('.item-duanju__title')!.textContent!,
+      brand: el.querySelector('.item-duanju__brand-name')!.textContent!,
+      icon: el.querySelector('img.item-duanju__brand-icon')!.getAttribute('src')!,
+      cover: el.querySelector('img.item-duanju__image')!.getAttribute('src')!,
+    }))
+    expect(in_grid.icon).toMatch(/\/media\/brand\/\d+\.16\.webp$/)
+    expect(in_grid.cover).toMatch(/\/media\/cover\/\d+\.\d+\.webp$/)
+    await cell.tap()
+    const screen = page_frame(page, detail)
+    await expect.poll(() => screen.locator('.one-row__title').textContent()).toBe(in_grid.name)
+    const row = screen.locator('.one-row')
+    expect(await row.locator('.one-row__brand').textContent()).toBe(in_grid.brand)
+    const icon = row.locator('.one-row__brand img')
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // the same theatre's picture as the grid's (at the width the detail shows it), not the app's logo
+    const shown = await icon.evaluate((img: HTMLImageElement) => img.currentSrc)
+    expect(picture_of(shown)).toEqual({ base: picture_of(in_grid.icon).base, width: '48' })
+    expect(shown).not.toContain('logo')
+    const cover = row.locator('.one-row__cover img')
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // (a width that fills 84 px at this density: the browser may take a larger one it has already)
+    const detail_cover = picture_of(await cover.evaluate((img: HTMLImageElement) => img.currentSrc))
+    expect(detail_cover.base).toBe(picture_of(in_grid.cover).base)
+    expect(['252', '360']).toContain(detail_cover.width)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -14,6 +14,7 @@ import * as clipboard from '../src/platform/clipboard'
 import * as snapshot from '../src/platform/snapshot'
 import * as qr from '../src/platform/qr'
 import * as bitmap from '../src/utils/bitmapUtil'
+import { save_brand_list, clear_account } from '../src/utils/account_store'
 
 enableAutoUnmount(afterEach)
 beforeEach(() => reset_navigation())
@@ -115,6 +116,31 @@ describe('task detail: loading', () => {
     expect(http.of('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }, { task_id: '10001' }])
     expect(wrapper.find('.detail__failed').exists()).toBe(false)
     expect(wrapper.find('.one-row__title').text()).toBe('重生归来')
+  })
+})
+
+describe('task detail: the task summary', () => {
+  afterEach(() => clear_account())
+
+  it.each([
+    ['the icon of its own theatre', '青柠短剧', '/media/brand/2.16.webp'],
+    ['the app logo for a theatre the stored list does not know', '无名剧场', '/static/logo.png'],
+  ])('shows beside the theatre %s', async (_name, brand, icon) => {
+    save_brand_list({ list: [{ brand: '星河剧场', icon: '/media/brand/1.svg' }, { brand: '青柠短剧', icon: '/media/brand/2.svg' }] })
+    const { wrapper } = await open_detail(ok(detail_of({ brand })))
+    expect(wrapper.find('.one-row__brand').text()).toBe(brand)
+    expect(wrapper.find('.one-row__brand img').attributes()).toMatchObject({ src: icon, width: '16', height: '16' })
+  })
+
+  it('shows the cover as a plain image with the widths for the pixel ratio', async () => {
+    const { wrapper } = await open_detail(ok(detail_of({ task_icon: '/media/cover/10001.svg' })))
+    expect(wrapper.find('.one-row__cover img').attributes()).toMatchObject({
+      src: '/media/cover/10001.84.webp',
+      srcset: expect.stringContaining('/media/cover/10001.168.webp 168w, /media/cover/10001.240.webp 240w, /media/cover/10001.252.webp 252w'),
+      sizes: '84px',
+      width: '84',
+      height: '111',
+    })
   })
 })
 

@@ -91,6 +91,19 @@ describe('home tab: the fields of task/list', () => {
     expect(wrapper.findAll('.home__banner')).toHaveLength(1)
   })
 
+  it('shows a banner as a plain image of its WebP widths, at the screen\'s width less the margins', async () => {
+    const { wrapper } = await open_home()
+    const shown = window.innerWidth - 30
+    const fits = [360, 720, 1080].find((w) => w >= shown) ?? 1080
+    expect(wrapper.find('img.home__banner').attributes()).toMatchObject({
+      src: `/media/banner/1.${fits}.webp`,
+      srcset: '/media/banner/1.360.webp 360w, /media/banner/1.720.webp 720w, /media/banner/1.1080.webp 1080w',
+      sizes: `${shown}px`,
+      width: String(shown),
+      height: String(Math.round((shown * 260) / 690)),
+    })
+  })
+
   it.each<[string, step[], number, Record<string, string>]>([
     ['a channel tab', [['tab', 2]], 1, { ...base, channel: '2' }],
     ['the tab already selected still reloads', [['tab', 0]], 1, base],
@@ -254,7 +267,9 @@ describe('home tab: pickers, cells and entries', () => {
   it('opens the task detail with the tapped cell\'s task_id, and gives each cell its theatre icon', async () => {
     const list = [make_task(10041), make_task(10042, { brand: '青柠短剧' }), make_task(10043), make_task(10044), make_task(10045)]
     const { cells } = await open_home(() => ok({ list }))
-    expect(cells()[1].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/2.svg')
+    // the icon of the task's own theatre, as the WebP widths of its set
+    expect(cells()[1].find('.item-duanju__brand-icon').attributes()).toMatchObject({ src: '/media/brand/2.16.webp', srcset: '/media/brand/2.16.webp 16w, /media/brand/2.32.webp 32w, /media/brand/2.48.webp 48w' })
+    expect(cells()[0].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/1.16.webp')
     // a tap on any part of a cell, in the second row as in the first
     await cells()[1].find('.item-duanju__title').trigger('click')
     expect(top_entry()?.def.path).toBe('pages/dramabox_detail/dramabox_detail')
@@ -293,11 +308,31 @@ describe('item-duanju', () => {
   })
 
   it('shows the cover, the channel icon, the title and the theatre', () => {
-    const wrapper = mount(item_duanju, { props: { item: make_task(2, { channel: 2, brand: '红果剧院' }), brandIcon: '/media/brand/3.svg' } })
-    expect(wrapper.find('.item-duanju__image').attributes()).toMatchObject({ src: '/media/cover/2.svg', loading: 'lazy' })
+    const wrapper = mount(item_duanju, { props: { item: make_task(2, { channel: 2, brand: '红果剧院' }), brandIcon: '/media/brand/3.svg', itemWidth: 114 } })
     expect(wrapper.find('.item-duanju__channel').attributes('src')).toBe('/static/ic_kuaishou.png')
     expect(wrapper.find('.item-duanju__brand').text()).toBe('红果剧院')
-    expect(wrapper.find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/3.svg')
+    expect(wrapper.find('.item-duanju__brand-icon').attributes()).toMatchObject({ src: '/media/brand/3.16.webp', sizes: '14px', width: '14', height: '14', loading: 'lazy', decoding: 'async' })
+  })
+
+  it.each([
+    // the server's own cover: its WebP widths for the pixel ratio, the smallest that fills the cover as src
+    ['/media/cover/2.svg', 114, { src: '/media/cover/2.120.webp', srcset: [84, 120, 168, 240, 252, 360].map((w) => `/media/cover/2.${w}.webp ${w}w`).join(', '), sizes: '114px', width: '114', height: '150' }],
+    ['/media/cover/2.svg', 80, { src: '/media/cover/2.84.webp', sizes: '80px', width: '80', height: '106' }],
+    // with the server's public address before it, and a query, both kept
+    ['https://cdn.example.com/media/cover/7.svg?v=3', 400, { src: 'https://cdn.example.com/media/cover/7.360.webp?v=3', sizes: '400px' }],
+  ])('shows the cover %s at %s px as a plain image with its widths', (task_icon, itemWidth, attrs) => {
+    const wrapper = mount(item_duanju, { props: { item: make_task(2, { task_icon }), itemWidth } })
+    const image = wrapper.find('img.item-duanju__image')
+    expect(image.attributes()).toMatchObject({ ...attrs, loading: 'lazy', decoding: 'async' })
+    expect(image.attributes('srcset')).toContain('.360.webp')
+  })
+
+  it('shows a cover from another address as it is, without widths', () => {
+    const wrapper = mount(item_duanju, { props: { item: make_task(2, { task_icon: 'https://img.example.com/a/cover.jpg' }), itemWidth: 114 } })
+    const image = wrapper.find('img.item-duanju__image')
+    expect(image.attributes('src')).toBe('https://img.example.com/a/cover.jpg')
+    expect(image.attributes('srcset')).toBeUndefined()
+    expect(image.attributes()).toMatchObject({ width: '114', height: '150', loading: 'lazy' })
   })
 
   it('sizes the cover 1 : 1.32 before any image arrives: from the given width, else from the screen', () => {

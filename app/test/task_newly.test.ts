@@ -6,10 +6,15 @@ import { script_http, ok, refused, tasks_page, make_task, settle, showing_toast,
 import { format_date } from '../src/utils/dates'
 import { reset_navigation, top_entry } from '../src/platform/navigation'
 import { hide_loading } from '../src/platform/toast'
+import { save_brand_list, clear_account } from '../src/utils/account_store'
 
 enableAutoUnmount(afterEach)
-beforeEach(() => reset_navigation())
+beforeEach(() => {
+  reset_navigation()
+  save_brand_list({ list: [{ brand: '星河剧场', icon: '/media/brand/1.svg' }, { brand: '青柠短剧', icon: '/media/brand/2.svg' }] })
+})
 afterEach(() => {
+  clear_account()
   hide_loading()
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
@@ -52,6 +57,9 @@ describe('today_newly', () => {
     const task = make_task(7, { brand: '青柠短剧', expiration_time: 1_735_689_600 })
     const { rows } = await open_list('0', [ok({ list: [task] })])
     expect(rows()[0].find('.rank-row__brand').text()).toBe('青柠短剧')
+    // the theatre's own icon, and the cover, as plain images with their widths
+    expect(rows()[0].find('.rank-row__brand img').attributes()).toMatchObject({ src: '/media/brand/2.16.webp', width: '16', height: '16' })
+    expect(rows()[0].find('.rank-row__image').attributes()).toMatchObject({ src: '/media/cover/7.84.webp', sizes: '84px', width: '84', height: '111', loading: 'lazy' })
     expect(rows()[0].find('.rank-row__online').element.textContent).toBe(`${format_date(1_735_689_600_000)}上线 `)
     expect(rows()[0].find('.rank-row__promote').text()).toBe('推广')
   })

@@ -12,6 +12,7 @@ import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
 import { api_routes } from './routes'
 import media_routes from './routes/media'
+import { make_raster_cache, type raster_cache } from './media/raster'
 import { demo_secret_key, frame_sources, trust_proxy_of, type settings_t } from './settings'
 import { logger_options, request_log_controller } from './plugins/log'
 import { register_security_headers } from './plugins/security_headers'
@@ -22,6 +23,8 @@ declare module 'fastify' {
     db: db_t
     settings: settings_t
     sms: sms_driver_t
+    // the WebP forms of the server's own pictures, drawn once each (routes/media.ts)
+    media_rasters: raster_cache
   }
 }
 
@@ -68,6 +71,7 @@ export async function build_app(settings: settings_t, options: build_options = {
   if (settings.seed && seed_if_new(db, settings)) app.log.info('demo data seeded')
   app.decorate('db', db)
   app.decorate('settings', settings)
+  app.decorate('media_rasters', make_raster_cache())
   app.addHook('onClose', async () => {
     db.close()
   })

@@ -1,8 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { make_app } from './helpers'
-import { demo_brands, demo_task } from '../src/store/seed/catalog'
+import sharp from 'sharp'
+import { demo_brands, demo_task, demo_tasks } from '../src/store/seed/catalog'
 import { cover_svg, title_lines } from '../src/media/art'
+import { make_raster_cache } from '../src/media/raster'
+import { media_widths, media_height, media_sources, type media_kind } from '../../contract/media'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -61,5 +64,136 @@ describe('generated images under /media', () => {
   it('needs no sign-in, so that image tags load them', async () => {
     const res = await app.inject({ url: '/media/banner/2.svg' })
     expect(res.statusCode).toBe(200)
+  })
+})
+
+// A WebP file by its bytes: a RIFF container of type WEBP.
+const is_webp = (b: Buffer) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP'
+
+describe('covers, banners and theatre icons as WebP', () => {
+  const picture_of_kind: Record<media_kind, string> = { cover: '/media/cover/10001.svg', banner: '/media/banner/1.svg', brand: '/media/brand/1.svg' }
+
+  it.each(Object.keys(media_widths) as media_kind[])('serves each %s at every width of its set, at its ratio, with a long cache', async (kind) => {
+    const sources = media_sources(picture_of_kind[kind])!
+    expect(sources.kind).toBe(kind)
+    expect(sources.widths.map((w) => w.width)).toEqual(media_widths[kind])
+    for (const { width, address } of sources.widths) {
+      const res = await app.inject({ url: address })
+      expect(res.statusCode, address).toBe(200)
+      expect(res.headers['content-type']).toBe('image/webp')
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(res.headers.etag).toMatch(/^"[\w-]+"$/)
+      expect(is_webp(res.rawPayload)).toBe(true)
+      const meta = await sharp(res.rawPayload).metadata()
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, media_height(kind, width)])
+    }
+  })
+
+  it('draws a picture once: a second request, and requests made while it is drawn, get the same bytes', async () => {
+    const fresh = await make_app()
+    try {
+      const url = '/media/cover/10002.240.webp'
+      const [a, b, c] = await Promise.all([fresh.inject({ url }), fresh.inject({ url }), fresh.inject({ url })])
+      expect(fresh.media_rasters.renders).toBe(1)
+      const again = await fresh.inject({ url })
+      expect(fresh.media_rasters.renders).toBe(1)
+      for (const res of [b, c, again]) expect(res.rawPayload.equals(a.rawPayload)).toBe(true)
+      expect(again.headers.etag).toBe(a.headers.etag)
+      // another width, or another picture, is drawn of its own
+      const wider = await fresh.inject({ url: '/media/cover/10002.360.webp' })
+      await fresh.inject({ url: '/media/cover/10003.240.webp' })
+      expect(fresh.media_rasters.renders).toBe(3)
+      expect(wider.rawPayload.equals(a.rawPayload)).toBe(false)
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it('answers 304 without the picture to a browser that has it', async () => {
+    const first = await app.inject({ url: '/media/brand/2.32.webp' })
+    const res = await app.inject({ url: '/media/brand/2.32.webp', headers: { 'if-none-match': first.headers.etag as string } })
+    expect(res.statusCode).toBe(304)
+    expect(res.rawPayload.length).toBe(0)
+    expect(res.headers['cache-control']).toMatch(/immutable/)
+    const stale = await app.inject({ url: '/media/brand/2.32.webp', headers: { 'if-none-match': '"other"' } })
+    expect(stale.statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a width between two of the set', '/media/cover/10001.200.webp'],
+    ['a width past the largest', '/media/cover/10001.4000.webp'],
+    ["another kind's width", '/media/banner/1.240.webp'],
+    ['an icon at a cover width', '/media/brand/1.120.webp'],
+    ['width zero', '/media/cover/10001.0.webp'],
+    ['a width with a leading zero', '/media/cover/10001.0240.webp'],
+    ['a cover of an unknown task', '/media/cover/99999.240.webp'],
+    ['a banner that does not exist', '/media/banner/9.720.webp'],
+    ['a width and no extension', '/media/cover/10001.240'],
+    ['another raster format', '/media/cover/10001.240.png'],
+  ])('refuses %s without drawing anything', async (_name, url) => {
+    const before = app.media_rasters.renders
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(res.json()).toMatchObject({ code: expect.any(Number), data: null })
+    expect(res.json().code).not.toBe(0)
+    expect(app.media_rasters.renders).toBe(before)
+  })
+
+  it('keeps the pictures drawn within its bytes, the least recently used going first', async () => {
+    const svg = (fill: string) => () => `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="${fill}"/><circle cx="30" cy="40" r="20" fill="#fff"/></svg>`
+    const one = await make_raster_cache(1 << 20).get('a', 'brand', 48, 96, svg('#f00'))
+    // room for two pictures of that size, not three
+    const cache = make_raster_cache(one.bytes.length * 2 + 10)
+    await cache.get('a', 'brand', 48, 96, svg('#f00'))
+    await cache.get('b', 'brand', 48, 96, svg('#0f0'))
+    await cache.get('a', 'brand', 48, 96, svg('#f00'))
+    expect(cache.renders).toBe(2)
+    await cache.get('c', 'brand', 48, 96, svg('#00f'))
+    expect(cache.bytes).toBeLessThanOrEqual(one.bytes.length * 2 + 10)
+    // b was the least recently used: it went, and a stayed
+    await cache.get('a', 'brand', 48, 96, svg('#f00'))
+    expect(cache.renders).toBe(3)
+    await cache.get('b', 'brand', 48, 96, svg('#0f0'))
+    expect(cache.renders).toBe(4)
+  })
+
+  it('draws a renamed drama on a cover of its own', async () => {
+    const fresh = await make_app()
+    try {
+      const url = '/media/cover/10004.120.webp'
+      const before = await fresh.inject({ url })
+      fresh.db.prepare('UPDATE tasks SET task_name = ? WHERE task_id = ?').run('全新的名字', 10004)
+      const after = await fresh.inject({ url })
+      expect(fresh.media_rasters.renders).toBe(2)
+      expect(after.rawPayload.equals(before.rawPayload)).toBe(false)
+    } finally {
+      await fresh.close()
+    }
+  })
+})
+
+describe('cover title lines', () => {
+  it.each([
+    ['a number with its unit', '重生的第99次心动', ['重生的', '第99次心动']],
+    ['a year with its unit', '回到1980年的她', ['回到1980年', '的她']],
+    ['a Latin word', 'CEO的Love Story', ['CEO的', 'Love', 'Story']],
+    ['a number after a space', '鉴宝的逆袭人生 12', ['鉴宝的逆袭', '人生 12']],
+    ['punctuation held by its neighbours', '「重生」之我是CEO！', ['「重生」', '之我是', 'CEO！']],
+    ['a short title', '重生归来', ['重生归来']],
+  ])('never splits %s', (_name, title, lines) => {
+    expect(title_lines(title)).toEqual(lines)
+  })
+
+  it('breaks every demo title only between whole numbers and words, into at most three lines', () => {
+    for (const task of demo_tasks()) {
+      const lines = title_lines(task.task_name)
+      expect(lines.length).toBeLessThanOrEqual(3)
+      expect(lines.join('').replace(/\s/g, '')).toBe(task.task_name.replace(/\s/g, ''))
+      for (let i = 1; i < lines.length; i++) {
+        const joint = lines[i - 1].slice(-1) + lines[i][0]
+        expect(joint, `${task.task_name}: ${lines.join(' / ')}`).not.toMatch(/[A-Za-z0-9]{2}|\d\p{Script=Han}|第\d/u)
+      }
+    }
   })
 })

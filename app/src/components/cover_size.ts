@@ -13,13 +13,9 @@ export function estimated_cell_width(): number {
   return Math.max(1, Math.floor((screen_width - 46) / 3))
 }
 
-// A theatre's icon in a grid cell: its size and corner radius (CSS px).
+// A theatre's icon in a grid cell: its size (CSS px).
 export const brand_icon_size = 14
-export const brand_icon_radius = 4
 
 // The height of a grid cell's texts under its cover (title, tags, theatre, with their padding):
-// fixed, so that a grid knows each row's height from the cells' width alone.
+// fixed, so that every row of a grid has the same height.
 export const cell_text_height = 74
-
-// The corner radius of a grid cell (CSS px): its cover's top corners are drawn rounded by it.
-export const cover_corner_radius = 8

@@ -31,16 +31,78 @@ const cover_palettes: [string, string, string][] = [
   ['#3D0C11', '#D62828', '#FFD6D6'],
 ]
 
-// Splits a title into at most three balanced lines.
-export function title_lines(title: string): string[] {
-  const chars = [...title.replace(/\s+/g, ' ').trim()]
-  if (chars.length <= 5) return [chars.join('')]
-  const count = chars.length <= 10 ? 2 : 3
-  const per = Math.ceil(chars.length / count)
-  const lines: string[] = []
-  for (let i = 0; i < chars.length; i += per) lines.push(chars.slice(i, i + per).join('').trim())
-  return lines.filter(Boolean)
+// The pieces a title may be broken between, each with whether a space stood before it: a Latin
+// word or a number (with "第" before it and its unit after it, as in "第99次"), or one other
+// character; closing punctuation holds on to the piece before it, opening punctuation to the one
+// after it. Spaces are places to break.
+const piece_pattern = /\s+|第?[A-Za-z0-9]+(?:[.'’:\-][A-Za-z0-9]+)*(?:(?<=\d)[\p{Script=Han}%％])?|./gu
+const closing = /^[，。！？、；：）》」』】〕”’!?,.;:)\]}…~～·]+$/u
+const opening = /^[（《「『【〔“‘(\[{]+$/u
+
+function title_pieces(title: string): { text: string; spaced: boolean }[] {
+  const pieces: { text: string; spaced: boolean }[] = []
+  let spaced = false
+  let open = ''
+  for (const [token] of title.trim().matchAll(piece_pattern)) {
+    if (/^\s+$/u.test(token)) {
+      spaced = true
+      continue
+    }
+    const last = pieces[pieces.length - 1]
+    if (closing.test(token) && last && !spaced && !open) last.text += token
+    else if (opening.test(token)) open += (spaced && open ? ' ' : '') + token
+    else {
+      pieces.push({ text: open + token, spaced: spaced && pieces.length > 0 })
+      open = ''
+    }
+    spaced = false
+  }
+  if (open) pieces.push({ text: open, spaced: pieces.length > 0 })
+  return pieces
 }
+
+// Splits a title into at most three balanced lines, breaking only between pieces (see
+// title_pieces): a number with its unit, or a Latin word, is never split.
+export function title_lines(title: string): string[] {
+  const pieces = title_pieces(title)
+  const length = (from: number, to: number) => {
+    let n = 0
+    for (let i = from; i < to; i++) n += [...pieces[i].text].length + (i > from && pieces[i].spaced ? 1 : 0)
+    return n
+  }
+  const total = length(0, pieces.length)
+  if (total === 0) return []
+  const count = Math.min(pieces.length, total <= 5 ? 1 : total <= 10 ? 2 : 3)
+  // best[k][i]: the lines for pieces i.. in k lines, the longest line as short as can be, and of
+  // such splits the one with the longest first line (the top line carries the title)
+  const best = new Map<string, { longest: number; ends: number[] }>()
+  const split = (from: number, lines: number): { longest: number; ends: number[] } => {
+    if (lines === 1) return { longest: length(from, pieces.length), ends: [pieces.length] }
+    const key = `${from} ${lines}`
+    const known = best.get(key)
+    if (known) return known
+    let out = { longest: Infinity, ends: [] as number[] }
+    for (let end = pieces.length - lines + 1; end > from; end--) {
+      const rest = split(end, lines - 1)
+      const longest = Math.max(length(from, end), rest.longest)
+      if (longest < out.longest) out = { longest, ends: [end, ...rest.ends] }
+    }
+    best.set(key, out)
+    return out
+  }
+  const lines: string[] = []
+  let from = 0
+  for (const end of split(0, count).ends) {
+    lines.push(pieces.slice(from, end).map((p, i) => (i > 0 && p.spaced ? ' ' : '') + p.text).join(''))
+    from = end
+  }
+  return lines
+}
+
+// The widths (px) the pictures are drawn at as SVG.
+export const cover_width = 300
+export const banner_width = 690
+export const brand_width = 96
 
 // A portrait cover (1 : 1.32) with the drama's title.
 export function cover_svg(task_id: number, title: string): string {

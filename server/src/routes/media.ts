@@ -1,46 +1,67 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../plugins/envelope'
 import { task_name_of } from '../store/tasks'
 import { demo_brands } from '../store/seed/catalog'
-import { cover_svg, banner_svg, brand_svg, banner_count } from '../media/art'
+import { cover_svg, banner_svg, brand_svg, banner_count, cover_width, banner_width, brand_width } from '../media/art'
+import { media_widths, type media_kind } from '../../../contract/media'
 
 // The images are a pure function of their address (and, for covers, of the drama's name), so
 // browsers may keep them for a year.
+const long_cache = 'public, max-age=31536000, immutable'
+
 function send_svg(reply: FastifyReply, svg: string) {
-  return reply
-    .header('Content-Type', 'image/svg+xml; charset=utf-8')
-    .header('Cache-Control', 'public, max-age=31536000, immutable')
-    .send(svg)
+  return reply.header('Content-Type', 'image/svg+xml; charset=utf-8').header('Cache-Control', long_cache).send(svg)
 }
 
-// "123.svg" gives 123; anything else (other names, leading zeros, huge numbers) gives undefined.
-function number_of(file: string, max: number): number | undefined {
-  const m = /^([1-9]\d{0,8})\.svg$/.exec(file)
+// "123.svg" gives picture 123 as SVG, "123.240.webp" picture 123 as WebP 240 px wide; anything
+// else (other names, leading zeros, huge numbers) gives undefined. A width outside the kind's
+// set gives width 0: such a picture is not made.
+function picture_of(file: string, kind: media_kind, max: number): { n: number; width?: number } | undefined {
+  const m = /^([1-9]\d{0,8})(?:\.svg|\.([1-9]\d{0,4})\.webp)$/.exec(file)
   if (!m) return undefined
   const n = Number(m[1])
-  return n <= max ? n : undefined
+  if (n > max) return undefined
+  if (m[2] === undefined) return { n }
+  const width = Number(m[2])
+  return { n, width: media_widths[kind].includes(width) ? width : 0 }
 }
 
-const not_found = (reply: FastifyReply) => reply.status(404).header('Cache-Control', 'no-store').send(fail('图片不存在'))
+const not_found = (reply: FastifyReply, msg = '图片不存在') => reply.status(404).header('Cache-Control', 'no-store').send(fail(msg))
 
-// Images the server makes itself (covers, banners, theatre icons), under /media/.
+// Images the server makes itself (covers, banners, theatre icons), under /media/: each as SVG,
+// and as WebP at the widths of its kind's set.
 export default async function media_routes(app: FastifyInstance) {
   const params = { type: 'object', properties: { file: { type: 'string', maxLength: 40 } }, required: ['file'] } as const
+  const rasters = app.media_rasters
+
+  // Answers picture `n` of `kind` (`key` names it with everything it is drawn from) in the form
+  // its address asks for.
+  async function send_picture(request: FastifyRequest, reply: FastifyReply, kind: media_kind, picture: { n: number; width?: number }, key: string, svg_width: number, svg: () => string) {
+    if (picture.width === undefined) return send_svg(reply, svg())
+    if (picture.width === 0) return not_found(reply, '没有这个尺寸的图片')
+    const image = await rasters.get(key, kind, picture.width, svg_width, svg)
+    reply.header('Cache-Control', long_cache).header('ETag', image.etag)
+    if (request.headers['if-none-match'] === image.etag) return reply.status(304).send()
+    return reply.header('Content-Type', 'image/webp').send(image.bytes)
+  }
 
   app.get<{ Params: { file: string } }>('/cover/:file', { schema: { params } }, async (request, reply) => {
-    const id = number_of(request.params.file, 999999999)
-    const name = id === undefined ? undefined : task_name_of(app.db, id)
-    if (id === undefined || name === undefined) return not_found(reply)
-    return send_svg(reply, cover_svg(id, name))
+    const picture = picture_of(request.params.file, 'cover', 999999999)
+    const name = picture === undefined ? undefined : task_name_of(app.db, picture.n)
+    if (picture === undefined || name === undefined) return not_found(reply)
+    return send_picture(request, reply, 'cover', picture, `cover/${picture.n}/${name}`, cover_width, () => cover_svg(picture.n, name))
   })
 
   app.get<{ Params: { file: string } }>('/banner/:file', { schema: { params } }, async (request, reply) => {
-    const n = number_of(request.params.file, banner_count)
-    return n === undefined ? not_found(reply) : send_svg(reply, banner_svg(n))
+    const picture = picture_of(request.params.file, 'banner', banner_count)
+    if (picture === undefined) return not_found(reply)
+    return send_picture(request, reply, 'banner', picture, `banner/${picture.n}`, banner_width, () => banner_svg(picture.n))
   })
 
   app.get<{ Params: { file: string } }>('/brand/:file', { schema: { params } }, async (request, reply) => {
-    const n = number_of(request.params.file, demo_brands.length)
-    return n === undefined ? not_found(reply) : send_svg(reply, brand_svg(n, demo_brands[n - 1].brand))
+    const picture = picture_of(request.params.file, 'brand', demo_brands.length)
+    if (picture === undefined) return not_found(reply)
+    const brand = demo_brands[picture.n - 1].brand
+    return send_picture(request, reply, 'brand', picture, `brand/${picture.n}/${brand}`, brand_width, () => brand_svg(picture.n, brand))
   })
 }

@@ -1,0 +1,22 @@
+// The attributes of an <img> that shows one of the server's own pictures (covers, banners,
+// theatre icons) at `shown_width` CSS px: the WebP widths of its set as a `srcset`, for the
+// browser to pick the one that fits the screen's pixel ratio, and the smallest that fills one
+// CSS pixel as `src`. Any other address is shown as it is.
+import { media_sources } from '../../../contract/media'
+
+export interface media_attrs {
+  src: string
+  srcset?: string
+  sizes?: string
+}
+
+export function media_image(address: string, shown_width: number): media_attrs {
+  const sources = address ? media_sources(address) : undefined
+  if (!sources) return { src: address }
+  const fits = sources.widths.find((w) => w.width >= shown_width) ?? sources.widths[sources.widths.length - 1]
+  return {
+    src: fits.address,
+    srcset: sources.widths.map((w) => `${w.address} ${w.width}w`).join(', '),
+    sizes: `${Math.round(shown_width)}px`,
+  }
+}
