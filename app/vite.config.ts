@@ -102,7 +102,7 @@ export default defineConfig({
     preload_start_pages(
       [
         { paths: ['', app_config.entry_page], source: `src/${app_config.entry_page}.vue`, images: ['/static/login_logo.png', '/static/checkbox_normal.png'] },
-        { paths: ['pages/home/home'], source: 'src/pages/home/home.vue', images: ['/static/home_icon_logo.png'], calls: api_base ? [{ url: `${api_base}banner/list`, picture: ['data', 'list', 0, 'pic_url'] }] : [] },
+        { paths: ['pages/home/home'], source: 'src/pages/home/home.vue', images: ['/static/home_icon_logo.png'], calls: api_base ? [{ url: `${api_base}banner/list`, picture: ['data', 'list', 0, 'pic_url'], picture_sizes: 'calc(100vw - 30px)' }] : [] },
       ],
       out_dir,
       storage_keys.privacy_consent,

@@ -6,6 +6,7 @@ import type { Plugin } from 'vite'
 import fs from 'node:fs'
 import path from 'node:path'
 import { precompress_tree } from '../server/src/precompress.ts'
+import { media_widths, own_address } from '../contract/media.ts'
 import zlib from 'node:zlib'
 import crypto from 'node:crypto'
 
@@ -130,8 +131,9 @@ export interface start_page {
   // server calls the page makes at once with no parameters (GET, with the sign-in cookie): asked
   // for beside the code, their answers handed to the app's own first call of the same address
   // (utils/http/ajax); `picture` is where in the answer the address of a picture to ask for at
-  // once stands (the first banner)
-  calls?: { url: string; picture?: (string | number)[] }[]
+  // once stands (the first banner); `picture_sizes`, the width it is shown at as a CSS length, for
+  // one of the server's own pictures, whose raster widths the page picks from (contract/media)
+  calls?: { url: string; picture?: (string | number)[]; picture_sizes?: string }[]
 }
 
 export function preload_start_pages(pages: start_page[], out_dir: string, consent_key: string, on_file?: (file: string) => void): Plugin {
@@ -177,13 +179,19 @@ export function preload_start_pages(pages: start_page[], out_dir: string, consen
         const source = `// Announces the code, stylesheets and first pictures of the page the app starts on.
 (function () {
   var pages = ${JSON.stringify(map)}
+  var own_address = ${own_address.toString()}
+  var media_widths = ${JSON.stringify(media_widths)}
   var page = pages[location.hash.replace(/^#\\/?/, '').split('?')[0]]
   if (!page) return
-  var add = function (rel, href, as) {
+  var add = function (rel, href, as, srcset, sizes) {
     var link = document.createElement('link')
     link.rel = rel
     link.href = href
     if (as) link.as = as
+    if (srcset) {
+      link.setAttribute('imagesrcset', srcset)
+      link.setAttribute('imagesizes', sizes)
+    }
     if (as === 'image') link.setAttribute('fetchpriority', 'high')
     else link.crossOrigin = ''
     document.head.appendChild(link)
@@ -202,7 +210,13 @@ export function preload_start_pages(pages: start_page[], out_dir: string, consen
         call.picture.forEach(function (key) { value = value == null ? null : value[key] })
         if (typeof value !== 'string') return
         var address = new URL(value, location.href)
-        if (address.protocol === 'http:' || address.protocol === 'https:') add('preload', address.href, 'image')
+        if (address.protocol !== 'http:' && address.protocol !== 'https:') return
+        // one of the server's own pictures: the page shows it from its raster widths, so the same
+        // set is announced, for the browser to pick the same one
+        var own = call.picture_sizes ? own_address.exec(address.href) : null
+        if (!own) return add('preload', address.href, 'image')
+        var srcset = media_widths[own[2]].map(function (w) { return own[1] + '.' + w + '.webp' + (own[3] || '') + ' ' + w + 'w' }).join(', ')
+        add('preload', own[1] + '.' + media_widths[own[2]][0] + '.webp' + (own[3] || ''), 'image', srcset, call.picture_sizes)
       })
       .catch(function () {})
   })

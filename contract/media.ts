@@ -20,7 +20,7 @@ export const media_ratio: Record<media_kind, number> = { cover: 1.32, banner: 26
 // The height (px) of a picture of `kind` at `width`.
 export const media_height = (kind: media_kind, width: number) => Math.round(width * media_ratio[kind])
 
-const own_address = /^(.*\/media\/(cover|banner|brand)\/[1-9]\d{0,8})\.svg(\?[^#]*)?$/
+export const own_address = /^(.*\/media\/(cover|banner|brand)\/[1-9]\d{0,8})\.svg(\?[^#]*)?$/
 
 // The raster forms of a picture's address: its kind, and the address at each width of the set;
 // undefined for an address that is not one of the server's own pictures.

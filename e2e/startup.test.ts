@@ -97,11 +97,13 @@ describe('the first load', () => {
     expect(times.get('/api/banner/list')!.sent).toBeLessThan(times.get(home_chunk)!.done!)
     await expect.poll(() => signed_in.page.locator('.home__banner').count()).toBeGreaterThan(0)
     // the first banner's picture is asked for as soon as the list is known, and that copy is the one shown
-    const first_banner = new URL((await signed_in.page.locator('.home__banner').first().getAttribute('src'))!, server.url).pathname
+    // (the width the browser picked from the banner's raster widths)
     await expect.poll(() => signed_in.page.locator('.home__banner').first().evaluate((img) => (img as HTMLImageElement).complete)).toBe(true)
+    const first_banner = new URL(await signed_in.page.locator('.home__banner').first().evaluate((img) => (img as HTMLImageElement).currentSrc), server.url).pathname
+    expect(first_banner).toMatch(/^\/media\/banner\/\d+\.\d+\.webp$/)
     expect(asked_home.get(first_banner)).toBe(1)
     expect(await signed_in.page.evaluate(() => document.querySelectorAll('link[rel="preload"][as="image"]').length)).toBeGreaterThan(1)
-    expect(await signed_in.page.locator(`link[rel="preload"][as="image"][href$="${first_banner}"]`).count()).toBe(1)
+    expect(await signed_in.page.locator(`link[rel="preload"][as="image"][imagesrcset*="${first_banner} "]`).count()).toBe(1)
     expect(signed_in.errors).toEqual([])
     await signed_in.context.close()
 
