@@ -16,6 +16,7 @@ import { api_routes } from './routes'
 import media_routes from './routes/media'
 import { demo_secret_key, frame_sources, trust_proxy_of, type settings_t } from './settings'
 import { logger_options } from './plugins/log'
+import { set_business_zone } from './clock'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,6 +61,7 @@ export async function build_app(settings: settings_t, options: build_options = {
     app.log.warn('SMS_DRIVER is console: SMS codes are printed to standard output (demo only).')
   }
 
+  set_business_zone(settings.business_time_zone)
   const { db, applied, key } = open_store(settings)
   if (applied.length) app.log.info({ applied }, 'database migrated')
   if (key === 'stored') app.log.info('secret key check stored in the database')

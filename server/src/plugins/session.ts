@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
+import { now_s } from '../clock'
 
 export const session_cookie = 'varnik_session'
 
@@ -39,7 +40,7 @@ export function register_session(app: FastifyInstance) {
 
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.cookies[session_cookie]
-    const now = Math.floor(Date.now() / 1000)
+    const now = now_s()
     const row = token ? (find.get(hash_token(token)) as { user_id: string; expires_at: number } | undefined) : undefined
     if (!row || row.expires_at <= now) {
       if (row) remove.run(hash_token(token!))
@@ -51,7 +52,7 @@ export function register_session(app: FastifyInstance) {
   app.decorate('start_session', (reply: FastifyReply, request: FastifyRequest, user_id: string) => {
     // 256 random bits; the database keeps only their SHA-256
     const token = crypto.randomBytes(32).toString('base64url')
-    const now = Math.floor(Date.now() / 1000)
+    const now = now_s()
     const max_age = settings.session_days * 86400
     purge.run(now)
     insert.run(hash_token(token), user_id, now, now + max_age)
