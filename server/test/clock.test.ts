@@ -19,7 +19,7 @@ import {
 import { settings_from_env, setting_error } from '../src/settings'
 import { migrate, open_db } from '../src/store/db'
 import { commit_withdrawal, credit_income, wallet_info_of, make_cipher } from '../src/store/wallet'
-import { data_stat_of, data_writer } from '../src/store/data'
+import { data_stat_of, data_writer, income_list_of, video_detail_of } from '../src/store/data'
 import { make_app, create_user } from './helpers'
 import { funded_user } from './wallet_helpers'
 
@@ -147,6 +147,27 @@ describe('the stores on the business calendar, whatever the process zone', () =>
     const stat = data_stat_of(app.db, id, s('2026-12-24T16:30:00Z'))
     expect(stat.today_pay_money).toBe(700)
     expect(stat.yesterday_pay_money).toBe(50)
+  })
+})
+
+describe("a video's day rows over a range of dates", () => {
+  it('keep the first day whether its start is sent as 00:00 in China or as 00:00 UTC of the date', async () => {
+    app = await make_app({ seed: false })
+    const id = create_user(app)
+    const w = data_writer(app.db)
+    w.add_task({ user_id: id, task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
+    w.add_video({ video_id: 'v1', user_id: id, task_id: '1', author_id: '', publish_time: 0, create_time: 0 })
+    for (const day of ['2024-03-31T16:00:00Z', '2024-04-01T16:00:00Z', '2024-06-29T16:00:00Z', '2024-06-30T16:00:00Z']) {
+      w.add_day({ video_id: 'v1', day: s(day), sync_time: s(day) + 9000, pay_money: 0, estimate_pay_money: 1, income_money: 0, estimate_income_money: 1, ad_money: 0, ad_income_money: 0, order_num: 0 })
+    }
+    const days = (start_time: number, end_time: number) =>
+      video_detail_of(app!.db, id, { video_id: 'v1', task_id: '1', money_sort: 0, start_time, end_time }).map((r) => business_date_text(r.create_time))
+    // 1 April to 30 June
+    expect(days(s('2024-03-31T16:00:00Z'), s('2024-06-29T16:00:00Z'))).toEqual(['2024-06-30', '2024-04-02', '2024-04-01'])
+    expect(days(s('2024-04-01T00:00:00Z'), s('2024-06-30T00:00:00Z'))).toEqual(['2024-06-30', '2024-04-02', '2024-04-01'])
+    // the income list's rows carry their own last synchronisation, not the midnight of their day
+    const rows = income_list_of(app.db, id, 1, 10, s('2024-06-30T18:00:00Z'))
+    expect(rows.map((r) => [business_date_text(r.date), r.sync_time - r.date])).toEqual([['2024-07-01', 9000], ['2024-06-30', 9000]])
   })
 })
 
