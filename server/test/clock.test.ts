@@ -167,7 +167,7 @@ describe("a video's day rows over a range of dates", () => {
     expect(days(s('2024-04-01T00:00:00Z'), s('2024-06-30T00:00:00Z'))).toEqual(['2024-06-30', '2024-04-02', '2024-04-01'])
     // the income list's rows carry their own last synchronisation, not the midnight of their day
     const rows = income_list_of(app.db, id, 1, 10, s('2024-06-30T18:00:00Z'))
-    expect(rows.map((r) => [business_date_text(r.date), r.sync_time - r.date])).toEqual([['2024-07-01', 9000], ['2024-06-30', 9000]])
+    expect(rows.map((r) => [business_date_text(r.date), (r.sync_time ?? 0) - r.date])).toEqual([['2024-07-01', 9000], ['2024-06-30', 9000]])
   })
 })
 
