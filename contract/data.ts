@@ -29,6 +29,8 @@ export const task_income_record = Type.Object({
   channel: channel(),
   publish_time: seconds(),
   date: seconds(),
+  // when the row's figures were last synchronised (the latest of its videos)
+  sync_time: Type.Optional(seconds()),
   pay_money: cents(),
   estimate_pay_money: cents(),
   income_money: cents(),

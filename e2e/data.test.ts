@@ -135,9 +135,10 @@ describe('check earnings', () => {
     const answer = page.waitForResponse((r) => r.url().includes('/api/data/video/detail'))
     await sheet.locator('.van-picker__confirm').tap()
     const sent = new URL((await answer).url()).searchParams
+    // each date goes as its 00:00 in China, the business zone, which is the server's key of that day
     expect([sent.get('start_time'), sent.get('end_time'), sent.get('money_sort')]).toEqual([
-      String(Date.parse(`${start}T00:00:00Z`) / 1000),
-      String(Date.parse(`${end}T00:00:00Z`) / 1000),
+      String(Date.parse(`${start}T00:00:00+08:00`) / 1000),
+      String(Date.parse(`${end}T00:00:00+08:00`) / 1000),
       '0',
     ])
     await expect.poll(() => video.locator('.video-card').count()).toBeLessThanOrEqual(8)

@@ -153,9 +153,10 @@ describe('get paid', () => {
     await drag(context, page, box.x + box.width / 2, box.y + box.height / 2, 44)
     await page.waitForTimeout(500)
     await page.locator('.van-picker__confirm').tap()
-    const now = new Date()
-    const before = new Date(now.getFullYear(), now.getMonth() - 1, 1)
-    const month_text = `${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, '0')}`
+    // the month before this one in China, the business zone (UTC+8 all year)
+    const now = new Date(Date.now() + 8 * 3600000)
+    const before = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 1, 1))
+    const month_text = `${before.getUTCFullYear()}-${String(before.getUTCMonth() + 1).padStart(2, '0')}`
     await poll(() => income.locator('[data-test=month]').textContent()).toContain(month_text)
     await poll(() => income.locator('[data-test=total]').textContent()).toBe(`总收益（元）：${yuan(start.last_month_income)}`)
     const rows = await income.locator('.income-row').allTextContents()

@@ -1,3 +1,5 @@
+import { default_business_time_zone, is_time_zone } from '../../contract/calendar'
+
 // The app's fixed configuration and its build-time settings (VITE_* variables; defaults below).
 // (the build configuration reads app_config too, where there is no import.meta.env)
 const env: Partial<Record<string, string>> = import.meta.env ?? {}
@@ -24,6 +26,14 @@ export function origin_list(raw: string | undefined): string[] {
     } else console.warn('[config] not an origin, left out:', entry)
   }
   return out
+}
+
+// The business time zone: an IANA zone name; another text is left out, with a warning.
+function time_zone(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback
+  if (is_time_zone(value)) return value
+  console.warn('[config] not a time zone, left out:', value)
+  return fallback
 }
 
 // An address that may be given relative to the site (the default) or absolute.
@@ -76,4 +86,7 @@ export const settings = {
   icp_number: text(env.VITE_ICP_NUMBER, '沪ICP备2026000000号-1A'),
   icp_site: text(env.VITE_ICP_SITE, 'https://beian.miit.gov.cn/'),
   wechat_app_id: text(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
+  // the zone whose calendar days and clock the server's figures follow; dates and times are shown
+  // in it whatever the phone's own zone
+  business_time_zone: time_zone(env.VITE_BUSINESS_TIME_ZONE, default_business_time_zone),
 }

@@ -1,26 +1,27 @@
 import { describe, it, expect, afterEach, vi } from 'vitest'
-import { days_in_month, day_column, year_column, month_column, quick_range, quick_ranges, utc_seconds_of_date, date_text } from '../src/components/datepicker_calendar'
+import { days_in_month, day_column, year_column, month_column, quick_range, quick_ranges, seconds_of_date, date_text } from '../src/components/datepicker_calendar'
 import { video_detail_query } from '../src/pages/mission_detail/mission_detail_state'
 import { date_days_ago, today_date } from '../src/utils'
 
 afterEach(() => {
   vi.useRealTimers()
 })
+// hour h:30 of a day in China, the business zone (UTC+8 all year), whatever the test's own zone
 const on_day = (y: number, m: number, d: number, h = 10) => {
   vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(new Date(y, m - 1, d, h, 30, 0))
+  vi.setSystemTime(Date.UTC(y, m - 1, d, h, 30, 0) - 8 * 3600000)
 }
 
-describe('dates sent to the server: 00:00 UTC of the date text', () => {
+describe('dates sent to the server: 00:00 of the date in the business zone (China), the day key of the server', () => {
   it.each([
-    ['2024-03-05', 1709596800],
-    ['2024-04-01', 1711929600],
-    ['2024-06-30', 1719705600],
-    ['1970-01-01', 0],
-    ['2024-02-29', 1709164800],
+    ['2024-03-05', 1709596800 - 28800],
+    ['2024-04-01', 1711929600 - 28800],
+    ['2024-06-30', 1719705600 - 28800],
+    ['1970-01-01', -28800],
+    ['2024-02-29', 1709164800 - 28800],
     ['not a date', 0],
   ])('%s gives %i', (text, seconds) => {
-    expect(utc_seconds_of_date(text)).toBe(seconds)
+    expect(seconds_of_date(text)).toBe(seconds)
   })
 
   it.each([0, 1, 23])('the works-mode first load on 2024-06-30 at %i:30 asks for 2024-04-01 to 2024-06-30', (hour) => {
@@ -30,8 +31,8 @@ describe('dates sent to the server: 00:00 UTC of the date text', () => {
       video_id: '7123',
       task_id: '10001',
       money_sort: 0,
-      start_time: 1711929600,
-      end_time: 1719705600,
+      start_time: 1711929600 - 28800,
+      end_time: 1719705600 - 28800,
     })
   })
 })

@@ -191,7 +191,8 @@ describe('the income page', () => {
     return { server, wrapper }
   }
 
-  const local_s = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s).getTime() / 1000
+  // a wall time in China (the business zone, UTC+8 all year), in seconds, whatever the test's own zone
+  const local_s = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h, min, s) / 1000 - 8 * 3600
 
   it('opens on the range from the first of this month to today, with the month in its box', async () => {
     const { wrapper, server } = await started()
@@ -224,8 +225,8 @@ describe('the income page', () => {
 
   it('moves the range end to the month\'s last day when the current month is chosen again', async () => {
     const { wrapper } = await started()
-    const now = new Date()
-    const last = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
+    const [y, m] = this_month().split('-').map(Number)
+    const last = new Date(Date.UTC(y, m, 0)).getUTCDate()
     ;(wrapper.vm as any).choose_month(this_month())
     expect((wrapper.vm as any).range.end).toBe(`${this_month()}-${String(last).padStart(2, '0')}`)
   })

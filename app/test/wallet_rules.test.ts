@@ -179,7 +179,8 @@ describe('the account masking', () => {
 })
 
 describe('the relative times', () => {
-  const now = new Date(2025, 0, 5, 14, 5, 9).getTime()
+  // 14:05:09 on 5 January 2025 in China, the business zone
+  const now = Date.parse('2025-01-05T14:05:09+08:00')
   it.each([
     [now, '刚刚'],
     [now - 500, '刚刚'],
@@ -187,20 +188,22 @@ describe('the relative times', () => {
     [now - 35999, '35秒前'],
     [now - 36000, '2025-01-05 14:04:33'],
     [now + 60000, '2025-01-05 14:06:09'],
-    [new Date(2024, 11, 2, 0, 0, 0).getTime(), '2024-12-02 00:00:00'],
+    [Date.parse('2024-12-02T00:00:00+08:00'), '2024-12-02 00:00:00'],
+    [Date.parse('2024-12-01T16:00:00Z'), '2024-12-02 00:00:00'],
   ])('%d is written %j', (ms, text) => {
     expect(relative_time(ms, now)).toBe(text)
   })
 })
 
 describe('the income record range of a month', () => {
-  const local = (y: number, m: number, d: number, h: number, min: number, s: number) => Math.floor(new Date(y, m - 1, d, h, min, s).getTime() / 1000)
+  // a wall time in China (the business zone, UTC+8 all year), in seconds
+  const local = (y: number, m: number, d: number, h: number, min: number, s: number) => Date.UTC(y, m - 1, d, h, min, s) / 1000 - 8 * 3600
   it.each([
     ['2024-12', local(2024, 12, 1, 0, 0, 0), local(2024, 12, 31, 23, 59, 59)],
     ['2024-02', local(2024, 2, 1, 0, 0, 0), local(2024, 2, 29, 23, 59, 59)],
     ['2023-02', local(2023, 2, 1, 0, 0, 0), local(2023, 2, 28, 23, 59, 59)],
     ['2020-01', local(2020, 1, 1, 0, 0, 0), local(2020, 1, 31, 23, 59, 59)],
-  ])('%s runs from %d to %d, local time, in seconds', (month, start, end) => {
+  ])('%s runs from %d to %d, business time, in seconds', (month, start, end) => {
     expect(month_range_seconds(month)).toEqual({ start_time: start, end_time: end })
   })
 })

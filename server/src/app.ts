@@ -17,6 +17,7 @@ import { demo_secret_key, frame_sources, trust_proxy_of, type settings_t } from 
 import { logger_options, request_log_controller } from './plugins/log'
 import { register_security_headers } from './plugins/security_headers'
 import { register_limits } from './plugins/limits'
+import { set_business_zone } from './clock'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +66,7 @@ export async function build_app(settings: settings_t, options: build_options = {
     app.log.warn('SMS_DRIVER is console: SMS codes are printed to standard output (demo only).')
   }
 
+  set_business_zone(settings.business_time_zone)
   const { db, applied, key } = open_store(settings)
   if (applied.length) app.log.info({ applied }, 'database migrated')
   if (key === 'stored') app.log.info('secret key check stored in the database')

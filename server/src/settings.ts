@@ -1,5 +1,6 @@
 import net from 'node:net'
 import path from 'node:path'
+import { default_business_time_zone, is_time_zone } from './clock'
 
 // Every setting of the server, with its default. Read once from the environment.
 export interface settings_t {
@@ -36,6 +37,8 @@ export interface settings_t {
   // further origins whose pages the client's web view may show (the client's setting of the same name)
   webview_origins: string[]
   seed: boolean
+  // the IANA time zone whose calendar days and months the figures, ranges and order numbers follow
+  business_time_zone: string
 }
 
 // The demo's secret key: fine on a laptop, never in a real deployment.
@@ -68,6 +71,7 @@ export function default_settings(): settings_t {
     h5_url: '/h5/',
     webview_origins: [],
     seed: true,
+    business_time_zone: default_business_time_zone,
   }
 }
 
@@ -196,6 +200,13 @@ export function settings_from_env(env: NodeJS.ProcessEnv = process.env): setting
   }
   s.webview_origins = origin_list(env.VITE_WEBVIEW_ORIGINS ?? '', 'VITE_WEBVIEW_ORIGINS')
   s.seed = flag(env, 'SEED') ?? s.seed
+  const zone = given(env, 'BUSINESS_TIME_ZONE', 'an IANA time zone such as Asia/Shanghai')
+  if (zone !== undefined) {
+    if (!is_time_zone(zone.trim())) {
+      throw new setting_error(`BUSINESS_TIME_ZONE must be an IANA time zone such as Asia/Shanghai or America/New_York, got ${JSON.stringify(zone)}`)
+    }
+    s.business_time_zone = zone.trim()
+  }
   return s
 }
 

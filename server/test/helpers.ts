@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { build_app, type build_options } from '../src/app'
 import { default_settings, type settings_t } from '../src/settings'
 import { hash_token, session_cookie } from '../src/plugins/session'
+import { now_s } from '../src/clock'
 
 // The settings of a test server over a temporary directory (quiet, test SMS driver, no client).
 export function test_settings(overrides: Partial<settings_t> = {}): settings_t {
@@ -35,7 +36,7 @@ export async function make_app(overrides: Partial<settings_t> = {}, options: bui
 // Creates a session for a user straight in the store and answers the cookie header for it.
 export function session_for(app: FastifyInstance, user_id: string, expires_in_s = 3600): string {
   const token = crypto.randomBytes(32).toString('base64url')
-  const now = Math.floor(Date.now() / 1000)
+  const now = now_s()
   app.db
     .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
     .run(hash_token(token), user_id, now, now + expires_in_s)

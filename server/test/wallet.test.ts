@@ -10,6 +10,7 @@ import { give_code, funded_user, balance_of, books_of, commit, valid_id_card, no
 import { is_id_card_number, make_cipher, mask_account, mask_id_card, fee_of, review_withdrawal, credit_income, release_due, release_delay_s, purge_withdraw_keys } from '../src/store/wallet'
 import { demo_user_id, demo_phone } from '../src/store/seed/core'
 import { demo_leader } from '../src/store/seed/wallet'
+import { zone_time_s } from '../src/clock'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -417,12 +418,13 @@ describe('the income record call', () => {
   it('lists the income of a range, newest first, with its total, and refuses a reversed range', async () => {
     app = await make_app()
     const u = funded_user(app, 0)
-    const t = (y: number, m: number, d: number, h = 12) => Math.floor(new Date(y, m - 1, d, h).getTime() / 1000)
+    // wall times of the business zone, whatever the zone of the process
+    const t = (y: number, m: number, d: number, h = 12) => zone_time_s(y, m, d, h)
     credit_income(app.db, u.id, 1234, '充值分成结算', t(2024, 2, 1, 0))
     credit_income(app.db, u.id, 500, '广告分成结算', t(2024, 2, 29, 23))
     credit_income(app.db, u.id, 999, '团队分成结算', t(2024, 3, 1, 0))
     const start = t(2024, 2, 1, 0)
-    const end = Math.floor(new Date(2024, 1, 29, 23, 59, 59).getTime() / 1000)
+    const end = zone_time_s(2024, 2, 29, 23, 59, 59)
     const res = await get(`wallet/income/list?start_time=${start}&end_time=${end}`, u.cookie)
     expect(res.data).toEqual({
       list: [

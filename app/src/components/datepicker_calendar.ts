@@ -1,4 +1,4 @@
-import { date_days_ago, today_date } from '../utils'
+import { date_days_ago, date_start_of, today_date } from '../utils'
 
 // The calendar behind the date range picker: Gregorian month lengths, the wheel columns, and the
 // quick ranges.
@@ -47,9 +47,14 @@ export const quick_ranges = [
 // start: today minus the range's days (by the calendar); end: today
 export const quick_range = (days: number) => ({ start: date_days_ago(days), end: today_date() })
 
-// Unix seconds of 00:00 UTC of a date text read as a calendar date (2024-03-05 gives 1709596800);
-// a text that is not a date gives 0.
-export function utc_seconds_of_date(text: string): number {
-  const d = parse_date_text(text)
-  return d ? Date.UTC(d.year, d.month - 1, d.day) / 1000 : 0
+// Unix seconds of the first moment of a date text's day in the business time zone, the key the
+// server gives that day (2024-03-05 gives 1709568000 in Asia/Shanghai); a text that is not a
+// date gives 0.
+export function seconds_of_date(text: string): number {
+  return parse_date_text(text) ? date_start_of(text) / 1000 : 0
+}
+
+// The business zone's today as wheel fields.
+export function today_fields(): { year: number; month: number; day: number } {
+  return parse_date_text(today_date()) ?? { year: first_year, month: 1, day: 1 }
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from './envelope'
+import { now_s } from '../clock'
 
 export const session_cookie = 'varnik_session'
 
@@ -48,7 +49,7 @@ export function register_session(app: FastifyInstance) {
     const token = request.cookies?.[session_cookie]
     const hash = token ? hash_token(token) : ''
     const row = hash ? (find.get(hash) as { user_id: string; expires_at: number } | undefined) : undefined
-    const now = Math.floor(Date.now() / 1000)
+    const now = now_s()
     const found = !row ? { user_id: '' } : row.expires_at <= now ? { user_id: '', expired_hash: hash } : { user_id: row.user_id }
     request.session_found = found
     return found
@@ -68,7 +69,7 @@ export function register_session(app: FastifyInstance) {
   app.decorate('start_session', (reply: FastifyReply, request: FastifyRequest, user_id: string) => {
     // 256 random bits; the database keeps only their SHA-256
     const token = crypto.randomBytes(32).toString('base64url')
-    const now = Math.floor(Date.now() / 1000)
+    const now = now_s()
     const max_age = settings.session_days * 86400
     purge.run(now)
     insert.run(hash_token(token), user_id, now, now + max_age)

@@ -4,6 +4,7 @@ import { api_response } from '../../../contract/envelope'
 import { banner_list_data, task_list_data, task_detail, task_list_query, task_detail_query } from '../../../contract/task'
 import { ok, fail } from '../plugins/envelope'
 import { list_tasks, find_task, newest_tasks, hottest_tasks, list_banners } from '../store/tasks'
+import { now_s } from '../clock'
 
 // How many rows the new and hot lists hold.
 const short_list_size = 20
@@ -42,7 +43,7 @@ export default async function task_routes(app: FastifyInstance) {
     )
 
     authed.get('/task/new_list', { schema: { response: { 200: api_response(task_list_data) } } }, async () =>
-      ok({ list: newest_tasks(authed.db, Math.floor(Date.now() / 1000), short_list_size, public_url) }),
+      ok({ list: newest_tasks(authed.db, now_s(), short_list_size, public_url) }),
     )
 
     authed.get('/task/hot_list', { schema: { response: { 200: api_response(task_list_data) } } }, async () =>

@@ -39,6 +39,7 @@ import {
   bind_inviter,
   purge_withdraw_keys,
 } from '../store/wallet'
+import { now_s } from '../clock'
 
 const contract_path = '/h5/contract.html'
 const contract_version = '2025.1'
@@ -77,7 +78,7 @@ export default async function wallet_routes(app: FastifyInstance) {
           return fail('收款账号应为手机号或邮箱')
         }
         if (!is_id_card_number(b.id_card)) return fail('身份证错误')
-        const check = codes.consume_code(me.phone, b.code, Math.floor(Date.now() / 1000))
+        const check = codes.consume_code(me.phone, b.code, now_s())
         if (check !== 'ok') return fail(check === 'used_up' ? '验证码错误次数过多，请重新获取' : '验证码错误或已过期')
         save_payee(authed.db, cipher, request.user_id, { real_name, alipay_account: b.alipay_account, id_card: b.id_card, phone: me.phone })
         request.log.info({ user_id: request.user_id, account: mask_account(b.alipay_account) }, 'payee saved')

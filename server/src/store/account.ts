@@ -5,7 +5,7 @@ import type { db_t } from './db'
 // The account area's store: SMS codes and their limits, failed password sign-ins, registration,
 // passwords, the WeChat ID, feedback and its limit, and the theatre list.
 
-export const now_s = () => Math.floor(Date.now() / 1000)
+export { now_s } from '../clock'
 
 export const code_limits = {
   ttl_s: 300,

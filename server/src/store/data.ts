@@ -6,18 +6,15 @@ import type {
   works_record,
   video_daily_record,
 } from '../../../contract/data'
+import { add_days_s, day_start_s, now_s } from '../clock'
 
 // Earnings of one promoter. Every query is scoped by the promoter's user_id, so no call can read
 // another promoter's tasks, videos or days.
 
 export const day_s = 86400
-// Business days follow the China time zone (UTC+8); a day is stored as 00:00 UTC of its date.
-export const business_offset_s = 8 * 3600
 
-export const now_s = () => Math.floor(Date.now() / 1000)
-
-// 00:00 UTC of the business date that contains the moment `at` (seconds).
-export const business_day = (at: number = now_s()) => Math.floor((at + business_offset_s) / day_s) * day_s
+// A day is the business zone's calendar day, keyed by its first moment (see clock.ts).
+export const business_day = (at: number = now_s()) => day_start_s(at)
 
 // The figures of the data tab: today's estimates and yesterday's totals, sums of the day rows.
 export function data_stat_of(db: db_t, user_id: string, at = now_s()): data_stat {
@@ -31,7 +28,7 @@ export function data_stat_of(db: db_t, user_id: string, at = now_s()): data_stat
      WHERE v.user_id = ? AND d.day = ?`,
   )
   const t = sum.get(user_id, today) as { pay: number; income: number; ad_income: number }
-  const y = sum.get(user_id, today - day_s) as { pay: number; income: number; ad_income: number }
+  const y = sum.get(user_id, add_days_s(today, -1)) as { pay: number; income: number; ad_income: number }
   return {
     today_estimate_income: t.income + t.ad_income,
     today_pay_money: t.pay,
@@ -51,6 +48,7 @@ export function income_list_of(db: db_t, user_id: string, page: number, size: nu
   return db
     .prepare(
       `SELECT t.task_id, t.task_name, t.brand, t.task_icon, t.channel, t.create_time AS publish_time, d.day AS date,
+         MAX(d.sync_time) AS sync_time,
          SUM(d.pay_money) AS pay_money, SUM(d.estimate_pay_money) AS estimate_pay_money,
          SUM(d.income_money) AS income_money, SUM(d.estimate_income_money) AS estimate_income_money,
          SUM(d.ad_income_money) AS ad_income_money, SUM(d.ad_money) AS ad_money, SUM(d.order_num) AS order_num
@@ -63,7 +61,7 @@ export function income_list_of(db: db_t, user_id: string, page: number, size: nu
        ORDER BY d.day DESC, SUM(CASE WHEN d.pay_money = 0 THEN d.estimate_pay_money ELSE d.pay_money END) DESC, t.task_id ASC
        LIMIT ? OFFSET ?`,
     )
-    .all(user_id, today - 29 * day_s, today, size, (page - 1) * size) as task_income_record[]
+    .all(user_id, add_days_s(today, -29), today, size, (page - 1) * size) as task_income_record[]
 }
 
 // The totals of a task or a video, over its day rows; `today` picks the estimate of the day.
@@ -143,8 +141,9 @@ export interface video_detail_filter {
   end_time: number
 }
 
-// A video's day rows between two dates (both included). A day that is not settled yet shows its
-// estimates. Sorting by money orders by the day's income (its recharge commission), then newest first.
+// A video's day rows between two dates (both included): from the day that holds `start_time` to the
+// day keys up to `end_time`, so that a start sent as any moment of its day keeps that day. A day
+// that is not settled yet shows its estimates. Sorting by money orders by the day's income (its recharge commission), then newest first.
 export function video_detail_of(db: db_t, user_id: string, f: video_detail_filter): video_daily_record[] {
   const order =
     f.money_sort === 1 ? 'settle_income_money ASC, d.day DESC' : f.money_sort === 2 ? 'settle_income_money DESC, d.day DESC' : 'd.day DESC'
@@ -157,7 +156,7 @@ export function video_detail_of(db: db_t, user_id: string, f: video_detail_filte
        WHERE v.user_id = ? AND v.video_id = ? AND v.task_id = ? AND d.day BETWEEN ? AND ?
        ORDER BY ${order}`,
     )
-    .all(user_id, f.video_id, f.task_id, f.start_time, f.end_time) as video_daily_record[]
+    .all(user_id, f.video_id, f.task_id, day_start_s(f.start_time), f.end_time) as video_daily_record[]
   return rows
 }
 

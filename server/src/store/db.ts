@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { now_s } from '../clock'
 
 export type db_t = Database.Database
 
@@ -61,7 +62,7 @@ export function migrate(db: db_t, dir = migrations_dir): string[] {
     const sql = fs.readFileSync(path.join(dir, f), 'utf8')
     db.transaction(() => {
       db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Math.floor(Date.now() / 1000))
+      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, now_s())
     }).immediate()
     applied.push(f)
   }

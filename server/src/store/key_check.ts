@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { db_t } from './db'
 import { make_cipher, type cipher_t } from './wallet'
+import { now_s } from '../clock'
 
 // The check stored for a key: HMAC-SHA256 of a fixed label under a key derived (HKDF) from the
 // secret, so that the stored value tells nothing about the secret or the cipher key.
@@ -38,12 +39,12 @@ export type key_verdict = 'match' | 'stored' | 'mismatch'
 // Compares the key with the database's check. A database without one (new, or made before the
 // check existed) takes the key's check, unless it already holds sealed values that the key does
 // not open.
-export function verify_key(db: db_t, secret_key: string, now_s = Math.floor(Date.now() / 1000)): key_verdict {
+export function verify_key(db: db_t, secret_key: string, at_s = now_s()): key_verdict {
   return db.transaction((): key_verdict => {
     const mac = stored_check(db)
     if (mac !== undefined) return same_check(mac, key_check_of(secret_key)) ? 'match' : 'mismatch'
     if (!opens_sealed_values(db, make_cipher(secret_key))) return 'mismatch'
-    db.prepare('INSERT INTO key_check (id, mac, stored_at) VALUES (1, ?, ?)').run(key_check_of(secret_key), now_s)
+    db.prepare('INSERT INTO key_check (id, mac, stored_at) VALUES (1, ?, ?)').run(key_check_of(secret_key), at_s)
     return 'stored'
   }).immediate()
 }
@@ -60,7 +61,7 @@ export interface rotation_counts {
 // a value the old key does not open stops the rotation with nothing changed. SMS codes are hashed
 // with the key: those still alive are expired (their senders ask for a new code); the rows stay,
 // since the sending limits count them.
-export function rotate_key(db: db_t, old_key: string, new_key: string, now_s = Math.floor(Date.now() / 1000)): rotation_counts {
+export function rotate_key(db: db_t, old_key: string, new_key: string, at_s = now_s()): rotation_counts {
   const from = make_cipher(old_key)
   const to = make_cipher(new_key)
   return db.transaction((): rotation_counts => {
@@ -87,10 +88,10 @@ export function rotate_key(db: db_t, old_key: string, new_key: string, now_s = M
     const withdrawals = db.prepare('SELECT order_id, account_enc FROM withdrawals').all() as { order_id: string; account_enc: string }[]
     const update_withdrawal = db.prepare('UPDATE withdrawals SET account_enc = ? WHERE order_id = ?')
     for (const w of withdrawals) update_withdrawal.run(reseal(w.account_enc, `withdrawal ${w.order_id}`), w.order_id)
-    const codes = db.prepare("UPDATE sms_codes SET code_hash = '', expires_at = MIN(expires_at, ?) WHERE code_hash != ''").run(now_s).changes
+    const codes = db.prepare("UPDATE sms_codes SET code_hash = '', expires_at = MIN(expires_at, ?) WHERE code_hash != ''").run(at_s).changes
     db.prepare(
       'INSERT INTO key_check (id, mac, stored_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET mac = excluded.mac, stored_at = excluded.stored_at',
-    ).run(key_check_of(new_key), now_s)
+    ).run(key_check_of(new_key), at_s)
     return { payees: payees.length, withdrawals: withdrawals.length, sms_codes: codes }
   }).immediate()
 }

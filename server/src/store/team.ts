@@ -7,22 +7,11 @@ import type {
   team_income_list_data,
   member_single_info,
 } from '../../../contract/team'
+import { add_days_s, day_start_s, month_start_s, now_s } from '../clock'
 
-// Days, months, "today" and "yesterday" of the team figures are those of China Standard Time,
-// whatever the server's own zone.
-export const team_zone_offset_s = 8 * 3600
-const day_s = 86400
-
-export function day_start(ts: number): number {
-  return Math.floor((ts + team_zone_offset_s) / day_s) * day_s - team_zone_offset_s
-}
-
-export function month_start(ts: number): number {
-  const d = new Date((ts + team_zone_offset_s) * 1000)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) / 1000 - team_zone_offset_s
-}
-
-const now_s = () => Math.floor(Date.now() / 1000)
+// Days, months, "today" and "yesterday" of the team figures are those of the business time zone
+// (clock.ts), whatever the server's own zone.
+export { day_start_s as day_start, month_start_s as month_start } from '../clock'
 
 // Summary amounts go out in yuan (see contract/team.ts).
 export const yuan_of = (cents: number) => Math.round(cents) / 100
@@ -133,8 +122,8 @@ function st(db: db_t): statements_t {
 }
 
 function clock(now: number) {
-  const today = day_start(now)
-  return { today, yesterday: today - day_s, month: month_start(now) }
+  const today = day_start_s(now)
+  return { today, yesterday: add_days_s(today, -1), month: month_start_s(now) }
 }
 
 export function is_team_member(db: db_t, owner: string, member: string): boolean {

@@ -14,6 +14,7 @@ import {
   type leader_info,
   withdraw_money_max,
 } from '../../../contract/wallet'
+import { business_date_text, business_stamp, month_start_s, now_ms, now_s } from '../clock'
 
 // Service fee of a withdrawal, in thousandths of the amount: 6 % tax and 1 % handling.
 export const withdraw_fee_ratio = 70
@@ -63,7 +64,7 @@ export function is_id_card_number(text: string): boolean {
   const d = Number(text.slice(12, 14))
   if (y < 1800 || m < 1 || m > 12 || d < 1) return false
   const born = new Date(Date.UTC(y, m - 1, d))
-  if (born.getUTCMonth() !== m - 1 || born.getUTCDate() !== d || born.getTime() > Date.now()) return false
+  if (born.getUTCMonth() !== m - 1 || born.getUTCDate() !== d || born.getTime() > now_ms()) return false
   let sum = 0
   for (let i = 0; i < 17; i++) sum += Number(text[i]) * id_weights[i]
   return id_check_chars[sum % 11] === text[17].toUpperCase()
@@ -93,20 +94,15 @@ export function fee_of(money: number, ratio = withdraw_fee_ratio): number {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Local calendar helpers (the server's time zone).
+// Calendar of the wallet: the business time zone's dates and months (clock.ts).
 
-const day_text = (d: Date) =>
-  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-const seconds = (d: Date) => Math.floor(d.getTime() / 1000)
+// The settlement date of a moment, as the income record shows it.
+export const settle_date_text = (at_s: number): string => business_date_text(at_s)
 
-export function settle_date_text(at_s: number): string {
-  return day_text(new Date(at_s * 1000))
+// The month of `at_s` (offset 0) or one before it (-1): its first moment, and the next month's.
+function month_range(at_s: number, offset: number): [number, number] {
+  return [month_start_s(at_s, offset), month_start_s(at_s, offset + 1)]
 }
-
-function month_range(now: Date, offset: number): [number, number] {
-  return [seconds(new Date(now.getFullYear(), now.getMonth() + offset, 1)), seconds(new Date(now.getFullYear(), now.getMonth() + offset + 1, 1))]
-}
-
 
 // ---------------------------------------------------------------------------------------------
 // Reading the wallet.
@@ -126,7 +122,7 @@ interface payee_row {
 }
 
 export function ensure_wallet(db: db_t, user_id: string): void {
-  db.prepare('INSERT OR IGNORE INTO wallets (user_id, updated_at) VALUES (?, ?)').run(user_id, Math.floor(Date.now() / 1000))
+  db.prepare('INSERT OR IGNORE INTO wallets (user_id, updated_at) VALUES (?, ?)').run(user_id, now_s())
 }
 
 function income_between(db: db_t, user_id: string, [from, to]: [number, number]): number {
@@ -150,22 +146,21 @@ export function payee_of(db: db_t, cipher: cipher_t, user_id: string): alipay_ac
 
 // The wallet as `wallet/info` answers it. Today's estimate and yesterday's income are the data
 // tab's own figures, so that the mine tab and the data tab agree.
-export function wallet_info_of(db: db_t, cipher: cipher_t, user_id: string, now = new Date()): wallet_info {
-  const now_s = seconds(now)
-  release_due(db, user_id, now_s)
+export function wallet_info_of(db: db_t, cipher: cipher_t, user_id: string, at_s = now_s()): wallet_info {
+  release_due(db, user_id, at_s)
   const w = (db.prepare('SELECT balance, freeze_balance FROM wallets WHERE user_id = ?').get(user_id) as wallet_row | undefined) ?? {
     balance: 0,
     freeze_balance: 0,
   }
   const total = db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ?').get(user_id) as { s: number }
-  const stat = data_stat_of(db, user_id, now_s)
+  const stat = data_stat_of(db, user_id, at_s)
   return {
     user_id,
     balance: w.balance,
     freeze_balance: w.freeze_balance,
     total_income: total.s,
-    this_month_income: income_between(db, user_id, month_range(now, 0)),
-    last_month_income: income_between(db, user_id, month_range(now, -1)),
+    this_month_income: income_between(db, user_id, month_range(at_s, 0)),
+    last_month_income: income_between(db, user_id, month_range(at_s, -1)),
     today_estimate_income: stat.today_estimate_income,
     yesterday_income: stat.yesterday_income,
     withdraw_fee_ratio,
@@ -183,7 +178,7 @@ export interface payee_fields {
   phone: string
 }
 
-export function save_payee(db: db_t, cipher: cipher_t, user_id: string, p: payee_fields, now_s = Math.floor(Date.now() / 1000)): void {
+export function save_payee(db: db_t, cipher: cipher_t, user_id: string, p: payee_fields, at_s = now_s()): void {
   const id_card = p.id_card.toUpperCase()
   db.prepare(
     `INSERT INTO payees (user_id, real_name, alipay_account_enc, alipay_account_masked, id_card_enc, id_card_masked, phone, updated_at)
@@ -199,7 +194,7 @@ export function save_payee(db: db_t, cipher: cipher_t, user_id: string, p: payee
     id_enc: cipher.seal(id_card),
     id_masked: mask_id_card(id_card),
     phone: p.phone,
-    now: now_s,
+    now: at_s,
   })
 }
 
@@ -230,30 +225,33 @@ export function credit_income(db: db_t, user_id: string, money: number, source_d
 
 // Moves the held-back income whose time has come from the amount to be released into the
 // withdrawable balance; answers the amount moved. One transaction (a savepoint inside another).
-export function release_due(db: db_t, user_id: string, now_s = Math.floor(Date.now() / 1000)): number {
+export function release_due(db: db_t, user_id: string, at_s = now_s()): number {
   return db.transaction((): number => {
     const due = statement(db, 'SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND release_at > 0 AND release_at <= ?').get(
       user_id,
-      now_s,
+      at_s,
     ) as { s: number }
     if (due.s === 0) return 0
-    statement(db, 'UPDATE income_records SET release_at = 0 WHERE user_id = ? AND release_at > 0 AND release_at <= ?').run(user_id, now_s)
+    statement(db, 'UPDATE income_records SET release_at = 0 WHERE user_id = ? AND release_at > 0 AND release_at <= ?').run(user_id, at_s)
     const moved = statement(
       db,
       'UPDATE wallets SET freeze_balance = freeze_balance - ?, balance = balance + ?, updated_at = ? WHERE user_id = ? AND freeze_balance >= ?',
-    ).run(due.s, due.s, now_s, user_id, due.s)
+    ).run(due.s, due.s, at_s, user_id, due.s)
     if (moved.changes !== 1) throw new Error('the amount to be released does not cover its records')
     return due.s
   }).immediate()
 }
 
+// The date of a row is written from its settlement time in the business zone as it is read, so
+// that rows stored under another zone's date show the same date as new ones.
 export function income_records_between(db: db_t, user_id: string, start_s: number, end_s: number): income_record_data {
-  const list = db
+  const rows = db
     .prepare(
-      `SELECT date, source_desc, money FROM income_records WHERE user_id = ? AND settle_time >= ? AND settle_time <= ?
+      `SELECT settle_time, source_desc, money FROM income_records WHERE user_id = ? AND settle_time >= ? AND settle_time <= ?
        ORDER BY settle_time DESC, id DESC`,
     )
-    .all(user_id, start_s, end_s) as income_record_item[]
+    .all(user_id, start_s, end_s) as { settle_time: number; source_desc: string; money: number }[]
+  const list: income_record_item[] = rows.map((r) => ({ date: settle_date_text(r.settle_time), source_desc: r.source_desc, money: r.money }))
   const total = list.reduce((s, r) => s + r.money, 0)
   return { list, total_income_money: total }
 }
@@ -261,9 +259,9 @@ export function income_records_between(db: db_t, user_id: string, start_s: numbe
 // ---------------------------------------------------------------------------------------------
 // Withdrawals.
 
-function new_order_id(now: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  const stamp = `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`
+// "W", the business zone's date and time of the request, and 8 random digits.
+function new_order_id(at_s: number): string {
+  const stamp = business_stamp(at_s)
   return `W${stamp}${String(crypto.randomInt(0, 1e8)).padStart(8, '0')}`
 }
 
@@ -274,7 +272,8 @@ export interface withdraw_request {
   money: number
   // the client's Idempotency-Key; undefined when the request carried none
   key?: string
-  now?: Date
+  // the moment of the request, Unix seconds (the clock's now when absent)
+  now_s?: number
 }
 
 const refuse = (msg: string): withdraw_answer => ({ code: 1, msg, data: null })
@@ -296,8 +295,7 @@ export function money_problem(money: unknown): string | undefined {
 export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_answer & { replayed?: boolean } {
   const problem = money_problem(req.money)
   if (problem) return refuse(problem)
-  const now = req.now ?? new Date()
-  const now_s = Math.floor(now.getTime() / 1000)
+  const at_s = req.now_s ?? now_s()
   return db.transaction(() => {
     if (req.key !== undefined) {
       const seen = statement(db, 'SELECT money, answer FROM withdraw_keys WHERE user_id = ? AND idem_key = ?').get(req.user_id, req.key) as
@@ -308,8 +306,8 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
         return { ...(JSON.parse(seen.answer) as withdraw_answer), replayed: true }
       }
     }
-    release_due(db, req.user_id, now_s)
-    const answer = decide(db, req.user_id, req.money, now, now_s)
+    release_due(db, req.user_id, at_s)
+    const answer = decide(db, req.user_id, req.money, at_s)
     if (req.key !== undefined) {
       statement(db, 'INSERT INTO withdraw_keys (user_id, idem_key, money, answer, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         req.user_id,
@@ -317,41 +315,41 @@ export function commit_withdrawal(db: db_t, req: withdraw_request): withdraw_ans
         req.money,
         JSON.stringify(answer),
         answer.data?.order_id ?? null,
-        now_s,
+        at_s,
       )
     }
     return answer
   }).immediate()
 }
 
-function decide(db: db_t, user_id: string, money: number, now: Date, now_s: number): withdraw_answer {
+function decide(db: db_t, user_id: string, money: number, at_s: number): withdraw_answer {
   const payee = statement(db, 'SELECT real_name, alipay_account_enc, alipay_account_masked FROM payees WHERE user_id = ?').get(user_id) as
     | Pick<payee_row, 'real_name' | 'alipay_account_enc' | 'alipay_account_masked'>
     | undefined
   if (!payee) return refuse('请先填写支付宝收款信息')
-  const debit = statement(db, 'UPDATE wallets SET balance = balance - ?, updated_at = ? WHERE user_id = ? AND balance >= ?').run(money, now_s, user_id, money)
+  const debit = statement(db, 'UPDATE wallets SET balance = balance - ?, updated_at = ? WHERE user_id = ? AND balance >= ?').run(money, at_s, user_id, money)
   if (debit.changes !== 1) return refuse('提现金额超过可提现余额')
-  const order_id = new_order_id(now)
+  const order_id = new_order_id(at_s)
   const fee = fee_of(money)
   statement(
     db,
     `INSERT INTO withdrawals (order_id, user_id, status, total_money, fee, fee_ratio, create_time, account_enc, account_masked, real_name)
      VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(order_id, user_id, money, fee, withdraw_fee_ratio, now_s, payee.alipay_account_enc, payee.alipay_account_masked, payee.real_name)
+  ).run(order_id, user_id, money, fee, withdraw_fee_ratio, at_s, payee.alipay_account_enc, payee.alipay_account_masked, payee.real_name)
   return { code: 0, msg: '提现发起成功，审核通过后马上到账', data: { order_id, money, fee } }
 }
 
 // Forgets the Idempotency-Keys older than 30 days (long enough for any retry of an attempt);
 // the server does this once as it starts.
-export function purge_withdraw_keys(db: db_t, now_s = Math.floor(Date.now() / 1000)): number {
-  return db.prepare('DELETE FROM withdraw_keys WHERE created_at < ?').run(now_s - 30 * 86400).changes
+export function purge_withdraw_keys(db: db_t, at_s = now_s()): number {
+  return db.prepare('DELETE FROM withdraw_keys WHERE created_at < ?').run(at_s - 30 * 86400).changes
 }
 
 export type review_outcome = 'approve' | 'reject' | 'paid' | 'payout_failed'
 
 // Moves a request along its way: under review → being paid (approve) or failed (reject); being paid →
 // arrived (paid) or failed (payout_failed). A failed request gives its amount back to the balance.
-export function review_withdrawal(db: db_t, order_id: string, outcome: review_outcome, at_s = Math.floor(Date.now() / 1000), reason = ''): boolean {
+export function review_withdrawal(db: db_t, order_id: string, outcome: review_outcome, at_s = now_s(), reason = ''): boolean {
   const from = outcome === 'approve' || outcome === 'reject' ? withdraw_status.reviewing : withdraw_status.paying
   const to = outcome === 'approve' ? withdraw_status.paying : outcome === 'paid' ? withdraw_status.arrived : withdraw_status.failed
   return db.transaction(() => {

@@ -27,13 +27,14 @@ export function income_lines(r: task_income_record): income_line[] {
   ]
 }
 
-// The task record an income card hands to the mission detail, keys in this order.
+// The task record an income card hands to the mission detail, keys in this order. Its sync time is
+// the row's own last synchronisation; an answer without one falls back to the recharge day.
 export function task_record_of_income(r: task_income_record): task_record {
   return {
     task_id: r.task_id,
     task_name: r.task_name,
     brand: r.brand,
-    sync_time: r.date,
+    sync_time: r.sync_time ?? r.date,
     order_num: r.order_num,
     estimate_total_pay_money: 0,
     estimate_total_income_money: 0,

@@ -1,7 +1,7 @@
 import type { task_record, works_record } from '../../../../contract/data'
 import type { video_detail_fields } from '../../api/data'
 import { encode_record, parse_record, type page_query } from '../../platform/query'
-import { utc_seconds_of_date } from '../../components/datepicker_calendar'
+import { seconds_of_date } from '../../components/datepicker_calendar'
 
 export const task_mode = 1
 export const works_mode = 2
@@ -45,8 +45,8 @@ export function video_detail_query(works: works_record | undefined, money_sort: 
     video_id: works?.video_id ?? '',
     task_id: works?.task_id ?? '',
     money_sort,
-    start_time: utc_seconds_of_date(start_date),
-    end_time: utc_seconds_of_date(end_date),
+    start_time: seconds_of_date(start_date),
+    end_time: seconds_of_date(end_date),
   }
 }
 

@@ -1,8 +1,8 @@
-import { format_date, local_date } from '../../utils'
-import { days_in_month } from '../../components/datepicker_calendar'
+import { date_start_of, format_date } from '../../utils'
+import { date_text, days_in_month } from '../../components/datepicker_calendar'
 
-// The queried range of the team income page: whole days, from local midnight of the first day to
-// 23:59:59 of the last, as Unix seconds.
+// The queried range of the team income page: whole days of the business time zone, from the first
+// moment of the first day to one second before the day after the last, as Unix seconds.
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -13,17 +13,20 @@ export function month_range(month: string): { start: string; end: string } {
 }
 
 // The range at opening: the first day of the current month to today.
-export function opening_range(now = new Date()): { start: string; end: string } {
+export function opening_range(now: Date | number = Date.now()): { start: string; end: string } {
   const today = format_date(now)
   return { start: `${today.slice(0, 7)}-01`, end: today }
 }
 
 export function start_seconds(date: string): number {
-  return Math.floor(local_date(date).getTime() / 1000)
+  return Math.floor(date_start_of(date) / 1000)
 }
 
+// 23:59:59 of the day (on a day that a daylight-saving change makes longer or shorter, the last
+// second before the next day begins).
 export function end_seconds(date: string): number {
-  const day = local_date(date)
-  day.setHours(23, 59, 59)
-  return Math.floor(day.getTime() / 1000)
+  const [y, m, d] = date.split('-').map(Number)
+  const n = new Date(Date.UTC(y, m - 1, d + 1))
+  const next = date_text(n.getUTCFullYear(), n.getUTCMonth() + 1, n.getUTCDate())
+  return Math.floor(date_start_of(next) / 1000) - 1
 }

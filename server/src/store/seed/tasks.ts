@@ -3,6 +3,7 @@ import type { settings_t } from '../../settings'
 import { demo_tasks, type demo_task_identity } from './catalog'
 import { int_between, type rng_t } from './rng'
 import { banner_count } from '../../media/art'
+import { now_s } from '../../clock'
 
 const alnum = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 const code = (rng: rng_t, n: number, alphabet = alnum) => Array.from({ length: n }, () => alphabet[Math.floor(rng() * alphabet.length)]).join('')
@@ -26,7 +27,7 @@ function rates(rng: rng_t, t: demo_task_identity): Record<string, number | null>
 // Every demo task of the shared catalogue, with its cover, rates, links and online time. About one
 // task in ten is still taking submissions (it goes online in the coming days).
 export function seed_tasks(db: db_t, _settings: settings_t, rng: () => number) {
-  const now = Math.floor(Date.now() / 1000)
+  const now = now_s()
   const insert = db.prepare(
     `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
      VALUES (@task_id, @task_name, @task_icon, @channel, @brand, @pay_type, @expiration_time, @rate_group, @material_url, @task_url, @heat)`,

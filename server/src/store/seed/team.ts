@@ -3,7 +3,7 @@ import type { settings_t } from '../../settings'
 import { demo_user_id } from './core'
 import { demo_task, demo_task_count } from './catalog'
 import { int_between, pick, type rng_t } from './rng'
-import { day_start } from '../team'
+import { add_days_s, day_start_s, now_s } from '../../clock'
 
 interface seed_member {
   id: string
@@ -24,8 +24,8 @@ const commission_rate = 0.35
 export function seed_team(db: db_t, _settings: settings_t, rng: rng_t) {
   const owner = db.prepare('SELECT id, ratio FROM users WHERE id = ?').get(demo_user_id) as { id: string; ratio: number } | undefined
   if (!owner) return
-  const now = Math.floor(Date.now() / 1000)
-  const today = day_start(now)
+  const now = now_s()
+  const today = day_start_s(now)
 
   const id_taken = db.prepare('SELECT 1 FROM users WHERE id = ?')
   const phone_taken = db.prepare('SELECT 1 FROM users WHERE phone = ?')
@@ -76,7 +76,7 @@ export function seed_team(db: db_t, _settings: settings_t, rng: rng_t) {
   for (let i = 0; i < direct_count; i++) {
     // The first joins are recent ones, so that the "new today / yesterday" figures are not zero.
     const created_at =
-      i < 2 ? Math.max(today + 60, now - 600 * (i + 1)) : i < 4 ? today - day_s + 3600 * (3 + i) : joined_after(now - 365 * day_s)
+      i < 2 ? Math.max(today + 60, now - 600 * (i + 1)) : i < 4 ? add_days_s(today, -1) + 3600 * (3 + i) : joined_after(now - 365 * day_s)
     // One member holds a ratio that is not a whole percent (set before the whole-percent rule).
     const ratio = i === 5 ? 6550 : ratio_below(owner.ratio)
     const direct = add(root, ratio, Math.min(created_at, now), 1 + (i % 4))
@@ -99,8 +99,8 @@ export function seed_team(db: db_t, _settings: settings_t, rng: rng_t) {
   for (const m of members) {
     const depth = m.chain.length
     const chance = depth === 1 ? 0.32 : depth === 2 ? 0.2 : 0.12
-    const first_day = Math.max(day_start(m.created_at), today - 365 * day_s)
-    for (let day = first_day; day <= today; day += day_s) {
+    const first_day = Math.max(day_start_s(m.created_at), add_days_s(today, -365))
+    for (let day = first_day; day <= today; day = add_days_s(day, 1)) {
       const date = day + 12 * 3600
       if (date > now || rng() >= chance) continue
       const task = demo_task(int_between(rng, 0, demo_task_count - 1))

@@ -3,6 +3,7 @@ import type { settings_t } from '../../settings'
 import { demo_user_id, demo_phone } from './core'
 import { int_between, pick, type rng_t } from './rng'
 import { make_cipher, fee_of, mask_account, save_payee, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
+import { add_days_s, business_date_text, day_start_s, fields_of, now_s as clock_now_s, zone_time_s } from '../../clock'
 
 // A promoter the demo user can bind as leader on the mine tab (not in the demo user's team).
 export const demo_leader = { id: 'VK5T8R3WN', phone: '13700137001', nickname: '星河总代理', wechat_account: 'xinghe_daili' }
@@ -28,14 +29,15 @@ interface settlement {
 // The figures agree: balance + pending = all income − every request that has not failed.
 export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
   const cipher = make_cipher(settings.secret_key)
-  const now = new Date()
-  const now_s = Math.floor(now.getTime() / 1000)
-  const local = (y: number, m: number, d: number, h = 0, min = 0) => Math.floor(new Date(y, m, d, h, min).getTime() / 1000)
-  const today_start = local(now.getFullYear(), now.getMonth(), now.getDate())
-  // the local settlement moment on the day after an earning day (a day stored as 00:00 UTC of its date)
+  const now_s = clock_now_s()
+  const now = fields_of(now_s)
+  // a wall time of the business zone; the month counts from 0, as the Date constructor's does
+  const local = (y: number, m: number, d: number, h = 0, min = 0) => zone_time_s(y, m + 1, d, h, min)
+  const today_start = day_start_s(now_s)
+  // the settlement moment on the day after an earning day (a business day, keyed by its first moment)
   const next_morning = (day: number, minute: number) => {
-    const d = new Date(day * 1000)
-    return local(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1, 9, minute)
+    const d = fields_of(add_days_s(day, 1))
+    return local(d.year, d.month - 1, d.day, 9, minute)
   }
 
   db.prepare(
@@ -57,12 +59,15 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
     if (e.pay_income > 0) settlements.push({ at: next_morning(e.day, int_between(rng, 0, 40)), kind: '充值分成结算', money: e.pay_income })
     if (e.ad_income > 0) settlements.push({ at: next_morning(e.day, int_between(rng, 41, 59)), kind: '广告分成结算', money: e.ad_income })
   }
-  const team = db
-    .prepare(
-      `SELECT (date + 28800) / 86400 * 86400 AS day, SUM(invite_reward) AS money
-       FROM team_income WHERE owner_id = ? AND invite_reward > 0 GROUP BY 1 ORDER BY 1`,
-    )
-    .all(demo_user_id) as { day: number; money: number }[]
+  // the team's income per business day
+  const team_by_day = new Map<number, number>()
+  for (const r of db
+    .prepare('SELECT date, invite_reward FROM team_income WHERE owner_id = ? AND invite_reward > 0 ORDER BY date')
+    .all(demo_user_id) as { date: number; invite_reward: number }[]) {
+    const day = day_start_s(r.date)
+    team_by_day.set(day, (team_by_day.get(day) ?? 0) + r.invite_reward)
+  }
+  const team = [...team_by_day].map(([day, money]) => ({ day, money }))
   for (const t of team) settlements.push({ at: next_morning(t.day, 0) + 3600, kind: '团队分成结算', money: t.money })
 
   // before the day rows begin: a few settlements a month, growing
@@ -101,8 +106,7 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
   let taken = 0
   let n = 0
   const request = (create: number, money: number, status: 1 | 2 | 3 | 4, reason = '') => {
-    const d = new Date(create * 1000)
-    const stamp = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+    const stamp = business_date_text(create).replaceAll('-', '')
     add_withdrawal.run({
       order_id: `W${stamp}${String(100000 + n++ * 7919).padStart(12, '0')}`,
       user_id: demo_user_id,
@@ -120,20 +124,24 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
     })
     if (status !== 3) taken += money
   }
-  const month_start = (back: number) => new Date(now.getFullYear(), now.getMonth() - back, 1)
+  // a month of the business calendar, `back` months before this one: year, and month from 0
+  const month_start = (back: number) => {
+    const d = new Date(Date.UTC(now.year, now.month - 1 - back, 1))
+    return { year: d.getUTCFullYear(), month: d.getUTCMonth() }
+  }
   const refused = month_start(1)
   const fixed: [number, number, 1 | 2 | 3 | 4, string?][] = [
-    [local(refused.getFullYear(), refused.getMonth(), 8, 11, 2), 50000, 3, '支付宝账户与实名信息不一致，款项已退回余额'],
-    [local(refused.getFullYear(), refused.getMonth(), 9, 9, 40), 50000, 4],
+    [local(refused.year, refused.month, 8, 11, 2), 50000, 3, '支付宝账户与实名信息不一致，款项已退回余额'],
+    [local(refused.year, refused.month, 9, 9, 40), 50000, 4],
     [now_s - 3 * day_s, 30000, 2],
     [now_s - 2 * 3600, 20000, 1],
   ]
-  // Each month's payout (on the 6th) takes a share of what was left above the demo balance, in
+  // Each month's payout (on the 6th, from 24 months back to the month before last) takes a share of what was left above the demo balance, in
   // proportion to the income of the month before, so that no payout outruns the income behind it.
-  const months = Array.from({ length: 24 }, (_, i) => month_start(24 - i)).filter((d) => d.getFullYear() >= 2025 && d < month_start(1))
+  const months = Array.from({ length: 23 }, (_, i) => month_start(24 - i)).filter((d) => d.year >= 2025)
   const income_between = db.prepare('SELECT COALESCE(SUM(money), 0) AS s FROM income_records WHERE user_id = ? AND settle_time >= ? AND settle_time < ?')
-  const income_of_month_before = (d: Date) =>
-    (income_between.get(demo_user_id, local(d.getFullYear(), d.getMonth() - 1, 1), local(d.getFullYear(), d.getMonth(), 1)) as { s: number }).s
+  const income_of_month_before = (d: { year: number; month: number }) =>
+    (income_between.get(demo_user_id, local(d.year, d.month - 1, 1), local(d.year, d.month, 1)) as { s: number }).s
   const spare = Math.max(0, income - pending - demo_balance - fixed.reduce((s, [, money, status]) => s + (status === 3 ? 0 : money), 0))
   const weights = months.map((d) => Math.max(1, income_of_month_before(d)))
   const weight_sum = weights.reduce((a, b) => a + b, 0)
@@ -141,7 +149,7 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
   months.forEach((d, i) => {
     const money = i === months.length - 1 ? left : Math.floor((spare * weights[i]) / weight_sum / 100) * 100
     left -= money
-    if (money > 0) request(local(d.getFullYear(), d.getMonth(), 6, 14, 20), money, 4)
+    if (money > 0) request(local(d.year, d.month, 6, 14, 20), money, 4)
   })
   for (const [create, money, status, reason] of fixed) request(create, money, status, reason)
 
