@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
+import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { build_app, type build_options } from '../src/app'
 import { default_settings, type settings_t } from '../src/settings'
@@ -56,4 +57,16 @@ export function create_user(app: FastifyInstance, fields: Record<string, unknown
     )
     .run(id, phone, (fields.nickname as string) ?? '测试用户', 1735689600, fields.ratio ?? 8000, fields.inviter ?? '', fields.junior_ratio ?? 6000, fields.level ?? 1)
   return id
+}
+
+// A stream that keeps every log line the app writes (give it as `log_stream`, with a `log_level`).
+export function log_sink() {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
+  return { stream, lines, records: () => lines.map((l) => JSON.parse(l)), text: () => lines.join('\n') }
 }

@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream'
 import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { make_app, create_user } from './helpers'
+import { make_app, create_user, log_sink } from './helpers'
 import { ok } from '../src/plugins/envelope'
 import { session_cookie } from '../src/plugins/session'
 import { scrub, scrub_url, redacted } from '../src/plugins/log'
@@ -9,18 +8,6 @@ import { demo_secret_key } from '../src/settings'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
-
-// A stream that keeps every log line the app writes.
-function log_sink() {
-  const lines: string[] = []
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(...String(chunk).split('\n').filter(Boolean))
-      done()
-    },
-  })
-  return { stream, lines, records: () => lines.map((l) => JSON.parse(l)), text: () => lines.join('\n') }
-}
 
 const secrets = {
   password: 'Pa55-word-hunter2',

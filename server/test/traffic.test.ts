@@ -2,11 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { Writable } from 'node:stream'
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import helmet from '@fastify/helmet'
-import { make_app, session_for, create_user } from './helpers'
+import { make_app, session_for, create_user, log_sink } from './helpers'
 import { make_sms_driver } from '../src/plugins/sms'
 import { precompress_tree } from '../src/precompress'
 
@@ -289,18 +288,6 @@ describe('security headers of files a page fetches', () => {
     for (const name of document_only) expect([name, name in res.headers]).toEqual([name, is_document])
   })
 })
-
-// A stream that keeps every log line the app writes.
-function log_sink() {
-  const lines: string[] = []
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(...String(chunk).split('\n').filter(Boolean))
-      done()
-    },
-  })
-  return { stream, records: () => lines.map((l) => JSON.parse(l)) }
-}
 
 describe('the request log', () => {
   it('writes one info line per API request, with its status, and none at info for a file or an image', async () => {
