@@ -39,15 +39,19 @@ type env_t = Record<string, string | undefined>
 
 // Runs a script of the server as a process (the start script unless told otherwise) and waits
 // for it to end, at most `limit_ms`; a process still running then is killed and reported so.
-function run_script(env: env_t, options: { script?: string; as_nobody?: boolean; limit_ms?: number } = {}): Promise<run_result> {
+// `unprivileged`: as root, without root's right to pass over file permissions (CAP_DAC_OVERRIDE),
+// so that an unwritable directory is unwritable to the server too; the process keeps its user, so
+// it still reads the checkout wherever that lies.
+function run_script(env: env_t, options: { script?: string; unprivileged?: boolean; limit_ms?: number } = {}): Promise<run_result> {
   const full: env_t = { ...process.env, PORT: '0', HOST: '127.0.0.1', CLIENT_DIR: '', SMS_DRIVER: 'test', LOG_LEVEL: 'warn', SECRET_KEY: key_a, ...env }
   for (const k of Object.keys(full)) if (full[k] === undefined) delete full[k]
   const started = Date.now()
-  const proc = spawn(process.execPath, ['--import', 'tsx', options.script ?? 'server/src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', options.script ?? 'server/src/main.ts']
+  if (options.unprivileged) command.unshift('setpriv', '--bounding-set=-dac_override,-dac_read_search', '--')
+  const proc = spawn(command[0], command.slice(1), {
     cwd: root,
     env: full as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.as_nobody ? { uid: 65534, gid: 65534 } : {}),
   })
   let stdout = ''
   let stderr = ''
@@ -87,7 +91,7 @@ interface refusal_case {
   setting: string
   says: RegExp
   env: () => env_t | Promise<env_t>
-  as_nobody?: boolean
+  unprivileged?: boolean
 }
 
 const refusals: refusal_case[] = [
@@ -120,7 +124,7 @@ const refusals: refusal_case[] = [
     name: 'an unwritable DATA_DIR',
     setting: 'DATA_DIR',
     says: /is not writable \(EACCES\)/,
-    as_nobody: is_root,
+    unprivileged: is_root,
     env: () => {
       const dir = fresh_dir()
       fs.chmodSync(dir, 0o555)
@@ -131,7 +135,7 @@ const refusals: refusal_case[] = [
     name: 'a DATA_DIR that cannot be made in an unwritable directory',
     setting: 'DATA_DIR',
     says: /cannot be created \(EACCES\)/,
-    as_nobody: is_root,
+    unprivileged: is_root,
     env: () => {
       const dir = fresh_dir()
       fs.chmodSync(dir, 0o555)
@@ -176,7 +180,7 @@ const refusals: refusal_case[] = [
 describe('a start that cannot go on', () => {
   it.each(refusals.map((c) => [c.name, c] as const))('leaves non-zero within 10 s with one line naming the setting: %s', async (_name, c) => {
     const env = { DATA_DIR: fresh_dir(), ...(await c.env()) }
-    const result = await run_script(env, { as_nobody: c.as_nobody })
+    const result = await run_script(env, { unprivileged: c.unprivileged })
     expect(result.signal).toBe(null)
     expect(result.code).not.toBe(0)
     expect(result.ms).toBeLessThan(10000)
