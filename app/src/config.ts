@@ -1,4 +1,4 @@
-import { default_business_time_zone, is_time_zone } from '../../contract/calendar'
+import { default_business_time_zone, is_time_zone } from '../../contract/calendar.ts'
 
 // The app's fixed configuration and its build-time settings (VITE_* variables; defaults below).
 // (the build configuration reads app_config too, where there is no import.meta.env)
