@@ -1,14 +1,11 @@
 import type { task_item } from '../../../../contract/task'
 import { task_list, type task_list_request } from '../../api/task'
-import { default_page_size, use_paged_list } from '../../utils/use_paged_list'
-
-export const page_size = default_page_size
+import { use_paged_list } from '../../utils/use_paged_list'
 
 // The paged task list behind the home grid, asked for with the filters of the moment. A reload
 // shows the pull-down indicator until page 1 has come back, also when a filter started it.
 export function use_task_pages(filters: () => Omit<task_list_request, 'page' | 'size'>) {
   const pages = use_paged_list<task_item>((page, size) => task_list({ page, size, ...filters() }), {
-    size: page_size,
     list_required: true,
     on_fail: (failure) => {
       if (failure.refused) console.warn('[home] task/list refused', failure.code, failure.msg)
