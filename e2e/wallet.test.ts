@@ -301,6 +301,37 @@ describe('get paid', () => {
     await context.close()
   })
 
+  it('shows the error text where a page of withdrawal records is refused, and a tap on it asks for that page again', async () => {
+    const { context, page, errors } = await signed_in_phone(demo_user_id)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/wallet/withdraw/list')) asked.push(new URL(r.url()).searchParams.get('page') ?? '')
+    })
+    // the server is busy for the first request of page 2
+    let refused = false
+    await page.route('**/api/wallet/withdraw/list?*', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('page') === '2' && !refused) {
+        refused = true
+        return route.fulfill({ json: { code: 500, msg: '服务繁忙', data: null } })
+      }
+      return route.continue()
+    })
+    await page.goto(`${server.url}/#/pages/withdraw/withdraw_record`)
+    const records = page_frame(page, 'pages/withdraw/withdraw_record')
+    await visible(page, 'pages/withdraw/withdraw_record')
+    await poll(() => records.locator('.record').count()).toBe(10)
+    await records.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const error_text = records.getByText('加载失败，点击重试')
+    await poll(() => error_text.isVisible()).toBe(true)
+    expect(await records.locator('.record').count()).toBe(10)
+    await error_text.tap()
+    await poll(() => records.locator('.record').count()).toBeGreaterThanOrEqual(20)
+    expect(asked.slice(0, 3)).toEqual(['1', '2', '2'])
+    expect(await error_text.count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('refreshes the mine tab on a pull-down, and keeps its figures when the pull-down finds no connection', async () => {
     const id = create_user(server.app, { nickname: '下拉用户' })
     credit_income(server.app.db, id, 1500, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)

@@ -1,11 +1,8 @@
-import { describe, it, expect, vi } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import type { task_income_record } from '../../contract/data'
 import { income_lines, task_record_of_income, record_list_query, mission_detail_url } from '../src/pages/data/records'
-import { use_paged_records } from '../src/pages/data/paged_records'
 import { parse_target, decode_query, parse_record } from '../src/platform/query'
 
-vi.mock('../src/utils/toast', () => ({ show_error_toast: vi.fn(), show_toast: vi.fn(), show_success_toast: vi.fn(), show_loading: vi.fn(), hide_loading: vi.fn() }))
-const toast = await import('../src/utils/toast')
 
 const income = (fields: Partial<task_income_record> = {}): task_income_record => ({
   task_id: '10007',
@@ -91,60 +88,5 @@ describe('the fields of data/task/record/list', () => {
     expect(q).toEqual(expected)
     // in this order: page, size, task_name, channel, task_id
     expect(Object.keys(q)).toEqual(Object.keys(expected))
-  })
-})
-
-describe('paging without an end', () => {
-  const answer = (list: string[] | null, code = 0, msg = '') => ({ code, msg, data: list === null ? { list: null } : { list } })
-
-  it('replaces on page 1, appends later pages, and asks again after an empty page', async () => {
-    const fetch_page = vi.fn(async (page: number) => answer(page === 1 ? ['a', 'b'] : page === 2 ? ['c'] : []))
-    const changed = vi.fn()
-    const list = use_paged_records<string>(fetch_page, changed)
-    await list.reload()
-    expect(list.rows.value).toEqual(['a', 'b'])
-    await list.next_page()
-    await list.next_page()
-    expect(list.rows.value).toEqual(['a', 'b', 'c'])
-    await list.next_page()
-    expect(fetch_page.mock.calls.map((c) => c[0])).toEqual([1, 2, 3, 4])
-    expect(list.page.value).toBe(4)
-    await list.reload()
-    expect(list.rows.value).toEqual(['a', 'b'])
-    expect(changed).toHaveBeenCalledTimes(5)
-  })
-
-  it('keeps the rows and the counter after a refused page and after a failed call', async () => {
-    const fetch_page = vi
-      .fn()
-      .mockResolvedValueOnce(answer(['a']))
-      .mockResolvedValueOnce(answer(null, 7, '服务繁忙'))
-      .mockRejectedValueOnce(new Error('网络连接失败'))
-      .mockResolvedValueOnce(answer(['d']))
-    const list = use_paged_records<string>(fetch_page)
-    await list.reload()
-    await list.next_page()
-    expect(toast.show_error_toast).toHaveBeenLastCalledWith('服务繁忙')
-    expect([list.rows.value, list.page.value]).toEqual([['a'], 2])
-    await list.next_page()
-    expect(toast.show_error_toast).toHaveBeenLastCalledWith(expect.objectContaining({ message: '网络连接失败' }))
-    expect([list.rows.value, list.page.value]).toEqual([['a'], 3])
-    await list.next_page()
-    expect(fetch_page).toHaveBeenLastCalledWith(4)
-    expect(list.rows.value).toEqual(['a', 'd'])
-  })
-
-  it('counts a missing list as empty, and drops an answer that belongs to an older reload', async () => {
-    let release_old!: (v: unknown) => void
-    const fetch_page = vi
-      .fn()
-      .mockReturnValueOnce(new Promise((r) => (release_old = r)))
-      .mockResolvedValueOnce(answer(null))
-    const list = use_paged_records<string>(fetch_page)
-    const old = list.reload()
-    await list.reload()
-    release_old(answer(['stale']))
-    await old
-    expect(list.rows.value).toEqual([])
   })
 })

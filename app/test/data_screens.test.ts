@@ -159,6 +159,26 @@ describe('cards', () => {
 })
 
 describe('task record list', () => {
+  it.each([
+    ['a refused page', () => api.fetch_record_list.mockResolvedValueOnce({ code: 7, msg: '服务繁忙', data: null }), '服务繁忙'],
+    ['a refused page without a message', () => api.fetch_record_list.mockResolvedValueOnce({ code: 7, msg: '', data: null }), '加载失败'],
+    ['a failed call', () => api.fetch_record_list.mockRejectedValueOnce(new Error('网络连接失败')), expect.objectContaining({ message: '网络连接失败' })],
+  ])('keeps the rows after %s and asks for that page again next time', async (_what, fail, shown) => {
+    api.fetch_record_list.mockReset()
+    api.fetch_record_list.mockResolvedValueOnce(ok({ list: [task({ task_id: '1' })] }))
+    fail()
+    api.fetch_record_list.mockResolvedValueOnce(ok({ list: [task({ task_id: '2' })] }))
+    const { widget } = mount_in_page(mission_list)
+    const vm = widget().vm as any
+    await vm.reload()
+    await vm.next_page()
+    expect(toast.show_error_toast).toHaveBeenLastCalledWith(shown)
+    expect(vm.rows.map((r: { task_id: string }) => r.task_id)).toEqual(['1'])
+    await vm.next_page()
+    expect(api.fetch_record_list.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 2])
+    expect(vm.rows.map((r: { task_id: string }) => r.task_id)).toEqual(['1', '2'])
+  })
+
   it('sends the channel tab, mode and keyword, and a mode change alone requests nothing', async () => {
     api.fetch_record_list.mockResolvedValue(ok({ list: [task()] }))
     const { widget } = mount_in_page(mission_list)

@@ -171,6 +171,18 @@ describe('the members page', () => {
     expect(ids(wrapper)).toEqual(['100000001', '200000002'])
   })
 
+  it('asks for a failed page again at the next arrival at the bottom', async () => {
+    const { wrapper, server } = await started()
+    ;(wrapper.vm as any).reach_bottom()
+    server.last('team/members/list').fail(new call_error('网络连接失败', 'network'))
+    await flushPromises()
+    ;(wrapper.vm as any).reach_bottom()
+    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2, 2])
+    server.last('team/members/list').answer(ok({ list: [member('300000003')] }))
+    await flushPromises()
+    expect(ids(wrapper)).toEqual(['100000001', '200000002', '300000003'])
+  })
+
   it('shows a fractional ratio with its decimal and the contribution as sent', async () => {
     const { wrapper, server } = await started()
     await type_search(wrapper, '3')
@@ -274,7 +286,12 @@ describe('the income page', () => {
     expect(search.args).toMatchObject({ page: 1, target_user_id: '42', start_time: local_s(2024, 2, 1), end_time: local_s(2024, 2, 29, 23, 59, 59) })
     search.answer(ok({ total_money: 500.5, total_invite_reward: 50.25, list: [{ date: local_s(2024, 2, 3, 12), user_id: '420000001', total_money: 1234, total_invite_reward: 250 }] }))
     await flushPromises()
+    // a second arrival at the bottom while page 2 is on its way asks for nothing
     ;(wrapper.vm as any).reach_bottom()
+    ;(wrapper.vm as any).reach_bottom()
+    expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 1, 1, 2])
+    server.last('team/income/list').answer(ok({ total_money: 550, total_invite_reward: 55, list: [] }))
+    await flushPromises()
     ;(wrapper.vm as any).reach_bottom()
     const page3 = server.last('team/income/list')
     expect(page3.args).toMatchObject({ page: 3, target_user_id: '42', end_time: local_s(2024, 2, 29, 23, 59, 59) })
@@ -408,6 +425,10 @@ describe('the team screen', () => {
     const server = hold_calls()
     const { wrapper, fire } = mount_in_page(team, { page: fake_page('pages/team/team') })
     fire('load', {})
+    await flushPromises()
+    // the first pages have come back: an arrival at the bottom asks for the next page of one list
+    server.last('team/income/list').answer(ok({ total_money: 0, total_invite_reward: 0, list: [] }))
+    server.last('team/members/list').answer(ok({ list: [] }))
     await flushPromises()
     fire('reach_bottom')
     expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 2])
