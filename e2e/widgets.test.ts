@@ -129,6 +129,46 @@ describe('the widgets on a phone', () => {
     await context.close()
   })
 
+  it('fades the modal in and out, its box growing in and shrinking out', async () => {
+    const { page, context, errors } = await phone(browser)
+    await page.goto(`${server.url}/gallery.html`)
+    // The styles of the mask and its box as the transition starts that a tap sets off: read when
+    // the mask first carries an enter or leave class.
+    const styles_at_start = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          new Promise<Record<string, string>>((resolve) => {
+            const observer = new MutationObserver(() => {
+              const mask = document.querySelector('.custom-modal')
+              const phase = mask && [...mask.classList].find((c) => /-(enter|leave)-active$/.test(c))
+              if (!mask || !phase) return
+              observer.disconnect()
+              const m = getComputedStyle(mask)
+              const b = getComputedStyle(mask.querySelector('.custom-modal__box')!)
+              resolve({
+                mask: `${m.transitionProperty} ${m.transitionDuration} opacity ${m.opacity}`,
+                box: `${b.transitionProperty} ${b.transitionDuration} ${b.transform}`,
+              })
+            })
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+            ;(document.querySelector(sel) as HTMLElement).click()
+          }),
+        selector,
+      )
+    expect(await styles_at_start('[data-test=modal-confirm]')).toEqual({
+      mask: 'opacity 0.2s opacity 0',
+      box: 'transform 0.2s matrix(0.92, 0, 0, 0.92, 0, 0)',
+    })
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.custom-modal')!).opacity)).toBe('1')
+    expect(await styles_at_start('.custom-modal__button--cancel')).toEqual({
+      mask: 'opacity 0.2s opacity 1',
+      box: 'transform 0.2s none',
+    })
+    await expect.poll(() => page.locator('.custom-modal').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('counts the SMS code down from 59s in grey and ignores taps meanwhile', async () => {
     const { page, context } = await phone(browser)
     await page.goto(`${server.url}/gallery.html`)

@@ -9,6 +9,8 @@ import login_screen from '../src/pages/login/login.vue'
 import modify_psw from '../src/pages/mine/modify_psw.vue'
 import mine_wx from '../src/pages/mine/mine_wx.vue'
 import feedback from '../src/pages/mine/feedback.vue'
+import setting from '../src/pages/mine/setting.vue'
+import { offer_back_key } from '../src/platform/back_key'
 
 // The screens' own logic (fields sent, checks, timers), with the account calls replaced.
 vi.mock('../src/api/account', () => ({
@@ -182,5 +184,61 @@ describe('the feedback screen', () => {
     expect(api.commit_feedback).toHaveBeenCalledWith('')
     expect(toast()).toBe('反馈内容不能为空')
     expect(paths()).toEqual(['pages/mine/setting', 'pages/mine/feedback'])
+  })
+})
+
+describe('settings', () => {
+  const row = (wrapper: { find: (s: string) => { trigger: (e: string) => Promise<void> } }, i: number) => wrapper.find(`[data-menu="${i}"]`).trigger('click')
+  const confirm_box = () => document.querySelector('.custom-modal')
+  const tap = async (button: 'confirm' | 'cancel') => {
+    ;(document.querySelector(`.custom-modal__button--${button}`) as HTMLElement).click()
+    await flushPromises()
+  }
+
+  it.each([
+    [0, 'pages/mine/feedback'],
+    [1, 'pages/mine/account_safety'],
+    [2, 'pages/mine/about_us'],
+  ])('row %i opens %s', async (i, path) => {
+    const { wrapper } = await open(setting, '/pages/mine/setting')
+    await row(wrapper, i)
+    expect(paths()).toEqual(['pages/mine/mine', 'pages/mine/setting', path])
+    expect(confirm_box()).toBeNull()
+  })
+
+  it('asks "确定退出登录？" before signing out, and "取消" or the back key sends nothing', async () => {
+    save_user_info({ user_id: 'VK8M2Q7XA', phone: '13800138000' } as any)
+    const { wrapper } = await open(setting, '/pages/mine/setting')
+    await row(wrapper, 3)
+    expect(confirm_box()?.querySelector('.custom-modal__title')?.textContent).toBe('温馨提示')
+    expect(confirm_box()?.querySelector('.custom-modal__content')?.textContent).toBe('确定退出登录？')
+    expect(confirm_box()?.querySelector('.custom-modal__button--confirm')?.textContent).toBe('确定')
+    await tap('cancel')
+    expect(confirm_box()).toBeNull()
+
+    await row(wrapper, 3)
+    expect(offer_back_key()).toBe(true)
+    await flushPromises()
+    expect(confirm_box()).toBeNull()
+
+    expect(api.logout).not.toHaveBeenCalled()
+    expect(paths()).toEqual(['pages/mine/mine', 'pages/mine/setting'])
+    expect(load_user_info()?.user_id).toBe('VK8M2Q7XA')
+  })
+
+  it.each([
+    // [answer code, pages after, user kept, "退出失败" shown]
+    [0, ['pages/login/login'], false, false],
+    [1, ['pages/mine/mine', 'pages/mine/setting'], true, true],
+  ])('on confirm sends user/logout; code %i leaves the pages %j', async (code, after, kept, shown) => {
+    vi.mocked(api.logout).mockResolvedValueOnce({ code, msg: '', data: null } as any)
+    save_user_info({ user_id: 'VK8M2Q7XA', phone: '13800138000' } as any)
+    const { wrapper } = await open(setting, '/pages/mine/setting')
+    await row(wrapper, 3)
+    await tap('confirm')
+    expect(api.logout).toHaveBeenCalledTimes(1)
+    expect(paths()).toEqual(after)
+    expect(Boolean(load_user_info())).toBe(kept)
+    expect(toast() === '退出失败').toBe(shown)
   })
 })
