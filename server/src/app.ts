@@ -18,6 +18,7 @@ import { logger_options, request_log_controller } from './plugins/log'
 import { register_security_headers } from './plugins/security_headers'
 import { register_limits } from './plugins/limits'
 import { set_business_zone } from './clock'
+import { register_handler_timeout } from './plugins/handler_timeout'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -50,7 +51,6 @@ export async function build_app(settings: settings_t, options: build_options = {
     },
     clientErrorHandler: answer_client_error,
     frameworkErrors: answer_framework_error,
-    handlerTimeout: settings.handler_timeout_ms,
     trustProxy: trust_proxy_of(settings),
     // a request that reaches a closing server is still answered (with Connection: close),
     // so every answer stays an envelope; the server stops accepting new connections at once
@@ -58,6 +58,7 @@ export async function build_app(settings: settings_t, options: build_options = {
   }).withTypeProvider<TypeBoxTypeProvider>()
   // bodies are taken as the JSON types they were written in; query numbers only as decimal digits
   app.setValidatorCompiler(request_validator())
+  register_handler_timeout(app, settings.handler_timeout_ms)
 
   if (settings.secret_key === demo_secret_key) {
     app.log.warn('SECRET_KEY is not set: the built-in demo key is in use. Set SECRET_KEY before real use.')

@@ -188,7 +188,10 @@ describe('migration 010: day rows keyed at 00:00 UTC of their China date', () =>
       const day = (d: number) => ({ video_id: 'v1', day: d, sync_time: d + 7200, pay_money: 1, estimate_pay_money: 1, income_money: 1, estimate_income_money: 1, ad_money: 0, ad_income_money: 0, order_num: 0 })
       w.add_day(day(s('2026-12-24T00:00:00Z'))) // the old key of 24 December
       w.add_day(day(s('2026-12-25T00:00:00Z'))) // the old key of 25 December
-      expect(migrate(db, all)).toEqual(['010_business_days.sql'])
+      // 010 and every migration after it
+      const from_010 = fs.readdirSync(all).filter((f) => /^\d{3}_.+\.sql$/.test(f) && f >= '010').sort()
+      expect(from_010[0]).toBe('010_business_days.sql')
+      expect(migrate(db, all)).toEqual(from_010)
       const keys = (db.prepare('SELECT day, sync_time FROM data_video_days ORDER BY day').all() as { day: number; sync_time: number }[])
       expect(keys).toEqual([
         { day: s('2026-12-23T16:00:00Z'), sync_time: s('2026-12-24T02:00:00Z') },

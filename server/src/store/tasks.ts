@@ -51,6 +51,7 @@ function prepare(db: db_t) {
     hottest: db.prepare(`SELECT ${list_columns} FROM tasks ORDER BY heat DESC, task_id ASC LIMIT ?`),
     banners: db.prepare('SELECT pic_url FROM banners ORDER BY sort, id'),
     name: db.prepare('SELECT task_name FROM tasks WHERE task_id = ?'),
+    version: db.prepare('SELECT version FROM task_version WHERE id = 1').pluck(true),
   }
 }
 const cache = new WeakMap<db_t, ReturnType<typeof prepare>>()
@@ -91,8 +92,51 @@ function parse_rates(text: string): rate_group {
   }
 }
 
+// The pages of the task list read so far, by filter, each as it was at one version of the tasks
+// table. A page is answered again only while the version it was read at is still the table's:
+// every change to the table (from any process) moves the version on, so no answer is staler than
+// the database.
+interface page_cache {
+  version: number | bigint | undefined
+  pages: Map<string, task_item[]>
+}
+// Enough for every page of every filter a list screen offers; keywords are typed freely, so the
+// kept pages are bounded, and dropped all at once when full.
+const page_cache_limit = 512
+const page_caches = new WeakMap<db_t, Map<string, page_cache>>()
+
+function cache_of(db: db_t, public_url: string): page_cache {
+  let by_url = page_caches.get(db)
+  if (!by_url) page_caches.set(db, (by_url = new Map()))
+  let cache = by_url.get(public_url)
+  if (!cache) by_url.set(public_url, (cache = { version: undefined, pages: new Map() }))
+  return cache
+}
+
+// One page of the task list, newest first; the page is read from the database unless the same
+// page was read at the table's current version. A kept page is shared by the requests that ask
+// for it, so it is frozen (rows and all): an attempt to change it throws.
 export function list_tasks(db: db_t, filter: task_filter, public_url = ''): task_item[] {
   const size = Math.min(Math.max(1, filter.size), task_page_max)
+  const s = statements(db)
+  const version = s.version.get() as number | bigint | undefined
+  const cache = cache_of(db, public_url)
+  if (version === undefined || version !== cache.version) {
+    cache.pages.clear()
+    cache.version = version
+  }
+  const key = JSON.stringify([filter.page, size, filter.pay_type, filter.keyword, filter.channel ?? 0, filter.brand])
+  const kept = cache.pages.get(key)
+  if (kept) return kept
+  const page = Object.freeze(read_page(db, filter, size, public_url).map((item) => Object.freeze(item))) as task_item[]
+  if (version !== undefined) {
+    if (cache.pages.size >= page_cache_limit) cache.pages.clear()
+    cache.pages.set(key, page)
+  }
+  return page
+}
+
+function read_page(db: db_t, filter: task_filter, size: number, public_url: string): task_item[] {
   const rows = statements(db).list.all({
     pay_type: filter.pay_type,
     keyword: filter.keyword,

@@ -329,13 +329,21 @@ function decide(db: db_t, user_id: string, money: number, at_s: number): withdra
   if (!payee) return refuse('请先填写支付宝收款信息')
   const debit = statement(db, 'UPDATE wallets SET balance = balance - ?, updated_at = ? WHERE user_id = ? AND balance >= ?').run(money, at_s, user_id, money)
   if (debit.changes !== 1) return refuse('提现金额超过可提现余额')
-  const order_id = new_order_id(at_s)
   const fee = fee_of(money)
-  statement(
+  const insert = statement(
     db,
     `INSERT INTO withdrawals (order_id, user_id, status, total_money, fee, fee_ratio, create_time, account_enc, account_masked, real_name)
-     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(order_id, user_id, money, fee, withdraw_fee_ratio, at_s, payee.alipay_account_enc, payee.alipay_account_masked, payee.real_name)
+     VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
+  )
+  // thousands of requests in one second draw the same digits now and then: a number already
+  // taken is drawn again
+  let order_id = new_order_id(at_s)
+  for (let tries = 1; ; tries++) {
+    const added = insert.run(order_id, user_id, money, fee, withdraw_fee_ratio, at_s, payee.alipay_account_enc, payee.alipay_account_masked, payee.real_name)
+    if (added.changes === 1) break
+    if (tries >= 8) throw new Error('no free withdrawal order number')
+    order_id = new_order_id(at_s)
+  }
   return { code: 0, msg: '提现发起成功，审核通过后马上到账', data: { order_id, money, fee } }
 }
 
