@@ -278,6 +278,7 @@ describe('security headers of files a page fetches', () => {
   it.each([
     ['a script under /assets/', '/assets/pages-1a2b3c.js', 'gzip', false],
     ['a picture under /media/ (SVG, which opens as a document)', '/media/banner/1.svg', '', true],
+    ['a WebP picture under /media/', '/media/banner/1.360.webp', '', false],
     ['the service worker', '/sw.js', '', true],
     ['the app page', '/', '', true],
   ])('sends %s the headers that apply to it', async (_name, url, encoding, is_document) => {

@@ -27,28 +27,19 @@ declare module 'fastify' {
 // A file that a page fetches under these paths (a script, a style sheet, a font, a picture) is no
 // document: the headers that govern documents (the CSP, framing, referrer, opener, origin agent
 // cluster) mean nothing on it, and a start fetches a few dozen such files, each of which would
-// carry another kilobyte of them over a slow line. Such a file gets only the headers that apply to
-// it; one that turns out to be a document after all (HTML, or SVG, which can be opened as one)
-// gets every header.
-const resource_path = /^\/(assets|static|media)\//
+// carry another kilobyte of them over a slow line. Such a file, known by its name, gets only the
+// headers that apply to it; HTML and SVG (which can be opened as a document) get every header.
+const resource_file = /^\/(assets|static|media)\/[^?#]*\.(js|mjs|css|png|jpe?g|webp|gif|ico|woff2?|ttf)(?:[?#]|$)/i
 const resource_header_names = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security'])
-const document_type = /^(text\/html|image\/svg\+xml)/i
 
 // Every other answer (pages, the API, errors) carries the same security headers, set in one cheap
 // hook as the request arrives, where helmet would set them.
 export async function register_security_headers(app: FastifyInstance, options: FastifyHelmetOptions) {
   const headers = await security_headers_of(options)
   const resource_headers = headers.filter(([name]) => resource_header_names.has(name))
-  const document_headers = headers.filter(([name]) => !resource_header_names.has(name))
   app.decorate('security_header_options', () => options)
   app.addHook('onRequest', (request, reply, done) => {
-    for (const [name, value] of resource_path.test(request.url) ? resource_headers : headers) reply.raw.setHeader(name, value)
+    for (const [name, value] of resource_file.test(request.url) ? resource_headers : headers) reply.raw.setHeader(name, value)
     done()
-  })
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (resource_path.test(request.url) && document_type.test(String(reply.getHeader('content-type') ?? ''))) {
-      for (const [name, value] of document_headers) reply.header(name, value)
-    }
-    done(null, payload)
   })
 }
