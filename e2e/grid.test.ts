@@ -97,6 +97,8 @@ describe('a long grid', () => {
         await frames(page, 1)
       }
       await expect.poll(loaded, { timeout: 10000 }).toBeGreaterThan(before)
+      // (a page's rows come into the grid one per frame)
+      await frames(page, 6)
       await expect_grid_in_place(frame, names)
     }
     await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
