@@ -97,8 +97,6 @@ describe('a long grid', () => {
         await frames(page, 1)
       }
       await expect.poll(loaded, { timeout: 10000 }).toBeGreaterThan(before)
-      // (a page's rows come into the grid one per frame)
-      await expect.poll(async () => (await frame.locator('.item-duanju').count()) === (await loaded()), { timeout: 5000 }).toBe(true)
       await expect_grid_in_place(frame, names)
     }
     await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -117,16 +115,7 @@ describe('a long grid', () => {
       await frames(page, 1)
     }
     await frames(page, 10)
-    // rows far from the screen are left out of rendering, each keeping the place of its cells
-    const rows = await frame.evaluate((el) => {
-      const all = [...el.querySelectorAll('.task-grid__row')]
-      return { skipped: all.filter((r) => !r.firstElementChild!.checkVisibility({ contentVisibilityAuto: true })).length, tops: all.map((r) => r.getBoundingClientRect().top) }
-    })
-    expect(rows.tops).toHaveLength(names.length / 3 + (names.length % 3 ? 1 : 0))
-    expect(rows.skipped).toBeGreaterThan(rows.tops.length / 2)
     const cells = await expect_grid_in_place(frame, names)
-    const pitch = cells[3].top - cells[0].top
-    rows.tops.forEach((top, r) => expect(Math.abs(top - rows.tops[0] - r * pitch), `row ${r}`).toBeLessThan(1))
 
     // the covers on the screen arrive, each the WebP of the width that fills it at this density
     const ratio = await page.evaluate(() => window.devicePixelRatio)

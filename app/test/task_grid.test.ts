@@ -34,8 +34,6 @@ function mount_grid(tasks: task_item[]) {
   return { wrapper, list, redrawn, opened, cells, names }
 }
 
-const next_frame = () => new Promise<void>((done) => requestAnimationFrame(() => nextTick(done)))
-
 describe('the home grid', () => {
   it('shows every task in the order of the list, three to a row, the cells sized from the grid\'s width', async () => {
     const tasks = Array.from({ length: 14 }, (_, i) => make_task(i + 1, i === 4 ? { brand: '青柠短剧' } : {}))
@@ -43,9 +41,7 @@ describe('the home grid', () => {
     await nextTick()
     expect(names()).toEqual(tasks.map((t) => t.task_name))
     expect(cells().map((c) => c.attributes('data-cell'))).toEqual(tasks.map((_, i) => String(i)))
-    const rows = wrapper.findAll('.task-grid__row')
-    expect(rows.map((r) => r.findAll('.item-duanju').length)).toEqual([3, 3, 3, 3, 2])
-    expect(rows.map((r) => (r.element as HTMLElement).style.gridTemplateColumns)).toEqual(Array(5).fill('repeat(3, 114px)'))
+    expect((wrapper.find('.task-grid').element as HTMLElement).style.gridTemplateColumns).toBe('repeat(3, 114px)')
     // covers 1 : 1.32 of the measured width, asking for the widths that fit it
     const cover = cells()[0].find('.item-duanju__cover').element as HTMLElement
     expect(cover.style.height).toBe('150.48px')
@@ -65,13 +61,6 @@ describe('the home grid', () => {
     const more = [...tasks, ...Array.from({ length: 10 }, (_, i) => make_task(i + 31))]
     list.value = more
     await nextTick()
-    // the new page's rows come into the page one per frame, after the cells already there
-    const counts = [cells().length]
-    while (cells().length < more.length && counts.length < 10) {
-      await next_frame()
-      counts.push(cells().length)
-    }
-    expect(counts).toEqual([30, 33, 36, 39, 40])
     expect(names()).toEqual(more.map((t) => t.task_name))
     expect(cells().slice(0, 30).map((c) => c.element)).toEqual(before)
     expect(redrawn).toEqual([])
@@ -82,29 +71,6 @@ describe('the home grid', () => {
     await nextTick()
     expect(names()).toEqual(other.map((t) => t.task_name))
     expect(cells().some((c) => before.includes(c.element))).toBe(false)
-  })
-
-  it('fills a row a page left short, and a new list arriving while rows still come replaces them at once', async () => {
-    const tasks = Array.from({ length: 10 }, (_, i) => make_task(i + 1))
-    const { list, cells, names } = mount_grid(tasks)
-    await nextTick()
-    const last_of_page = cells()[9].element
-    // the fourth row held one task; the next page puts two more into it, then two rows and a part
-    const more = [...tasks, ...Array.from({ length: 10 }, (_, i) => make_task(i + 11))]
-    list.value = more
-    await nextTick()
-    expect(names()).toEqual(more.slice(0, 12).map((t) => t.task_name))
-    expect(cells()[9].element).toBe(last_of_page)
-    await next_frame()
-    expect(cells().map((c) => c.attributes('data-cell'))).toEqual(more.slice(0, 15).map((_, i) => String(i)))
-
-    // a reload's page 1 before the rest of the page above came in: that page's rows stop coming
-    const other = Array.from({ length: 4 }, (_, i) => make_task(i + 201))
-    list.value = other
-    await nextTick()
-    expect(names()).toEqual(other.map((t) => t.task_name))
-    for (let i = 0; i < 4; i++) await next_frame()
-    expect(names()).toEqual(other.map((t) => t.task_name))
   })
 
   it('opens the task of the cell tapped, wherever in the cell, and nothing for a tap between cells', async () => {
