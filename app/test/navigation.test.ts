@@ -216,6 +216,35 @@ describe('page lifecycle', () => {
     wrapper.unmount()
   })
 
+  it('does not measure the content on a scroll of a page that has no reach-bottom hook', async () => {
+    const screen = defineComponent(() => () => h('div', { class: 'screen-quiet' }))
+    const entry: page_entry = {
+      key: 9998,
+      def: { ...find_page('pages/team/team')!, component: async () => ({ default: screen }) },
+      raw_query: {},
+      query: {},
+      mounted: false,
+      visible: true,
+      hooks: { load: [], show: [], hide: [], unload: [], reach_bottom: [] },
+    }
+    const wrapper = mount(page_frame, { props: { entry, active: true } })
+    await settle()
+    const frame = wrapper.find('.page-frame').element as HTMLElement
+    let reads = 0
+    Object.defineProperty(frame, 'scrollHeight', { get: () => (reads++, 1000), configurable: true })
+    Object.defineProperty(frame, 'clientHeight', { value: 600, configurable: true })
+    frame.scrollTop = 390
+    frame.dispatchEvent(new Event('scroll'))
+    expect(reads).toBe(0)
+    // once the page listens, the same scroll is measured and reaches the bottom
+    const reached: string[] = []
+    entry.hooks.reach_bottom.push(() => reached.push('bottom'))
+    frame.dispatchEvent(new Event('scroll'))
+    expect(reads).toBe(1)
+    expect(reached).toEqual(['bottom'])
+    wrapper.unmount()
+  })
+
   it('offers to try again when the code of a page cannot be fetched, then loads it', async () => {
     let attempts = 0
     const entry: page_entry = {
