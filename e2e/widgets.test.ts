@@ -160,6 +160,8 @@ describe('the widgets on a phone', () => {
       box: 'transform 0.2s matrix(0.92, 0, 0, 0.92, 0, 0)',
     })
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.custom-modal')!).opacity)).toBe('1')
+    // the opening has ended once the mask carries no transition class any more
+    await expect.poll(() => page.evaluate(() => document.querySelector('.custom-modal')!.className)).not.toMatch(/-enter-/)
     expect(await styles_at_start('.custom-modal__button--cancel')).toEqual({
       mask: 'opacity 0.2s opacity 1',
       box: 'transform 0.2s none',
