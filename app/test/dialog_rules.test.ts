@@ -1,28 +1,17 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
-import { defineComponent, h, nextTick, provide, ref } from 'vue'
-import { mount, enableAutoUnmount } from '@vue/test-utils'
+import { h, nextTick } from 'vue'
+import { enableAutoUnmount } from '@vue/test-utils'
 import custom_modal from '../src/components/custom-modal.vue'
-import { page_key, open_dialogs_key } from '../src/platform/lifecycle'
 import { relaunch, switch_tab, navigate_to, reset_navigation, top_entry, type hide_info } from '../src/platform/navigation'
-import { fake_page } from './widget_helpers'
+import { on_page } from './widget_helpers'
 
 enableAutoUnmount(afterEach)
 beforeEach(() => reset_navigation())
 
 // A dialog on a page, with the page's count of open dialogs as the page frame keeps it.
 function dialog_on_page() {
-  const page = fake_page('pages/mine/mine')
-  const open_dialogs = ref(0)
-  const host = defineComponent({
-    setup() {
-      provide(page_key, page)
-      provide(open_dialogs_key, open_dialogs)
-      return () => h(custom_modal, { ref: 'modal' })
-    },
-  })
-  const wrapper = mount(host, { attachTo: document.body })
+  const { wrapper, open_dialogs, hide } = on_page(() => h(custom_modal, { ref: 'modal' }))
   const modal = wrapper.findComponent(custom_modal).vm as unknown as { showModal: (t?: string) => void; visible: boolean }
-  const hide = (info: hide_info) => page.hooks.hide.forEach((fn) => fn(info))
   return { wrapper, modal, open_dialogs, hide }
 }
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest'
-import { defineComponent, h, nextTick, provide, ref, type Component } from 'vue'
-import { mount, enableAutoUnmount, flushPromises } from '@vue/test-utils'
+import { h, nextTick, ref, type Component } from 'vue'
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import dialog_shell from '../src/components/dialog_shell.vue'
 import custom_modal from '../src/components/custom-modal.vue'
 import mine_leader_modal from '../src/pages/mine/mine_leader_modal.vue'
@@ -8,30 +8,11 @@ import apprentice_info_modal from '../src/pages/team/apprentice_info_modal.vue'
 import modify_ratio_modal from '../src/components/modify_ratio_modal.vue'
 import { use_confirm_dialog, type confirm_options } from '../src/components/confirm_dialog'
 import { offer_back_key, back_handler_count } from '../src/platform/back_key'
-import { page_key, open_dialogs_key } from '../src/platform/lifecycle'
-import { reset_navigation, type hide_info } from '../src/platform/navigation'
-import { fake_page } from './widget_helpers'
+import { reset_navigation } from '../src/platform/navigation'
+import { on_page } from './widget_helpers'
 
 enableAutoUnmount(afterEach)
 beforeEach(() => reset_navigation())
-
-// Renders `render` as part of a page's screen, with the page's count of open dialogs as the page
-// frame keeps it (the frame lifts the page above the tab bar while the count is above 0).
-function on_page(render: () => unknown, setup?: () => void) {
-  const page = fake_page('pages/mine/mine')
-  const open_dialogs = ref(0)
-  const host = defineComponent({
-    setup() {
-      provide(page_key, page)
-      provide(open_dialogs_key, open_dialogs)
-      setup?.()
-      return render
-    },
-  })
-  const wrapper = mount(host, { attachTo: document.body })
-  const leave_tab = () => page.hooks.hide.forEach((fn) => fn({ left: true } satisfies hide_info))
-  return { wrapper, page, open_dialogs, leave_tab }
-}
 
 describe('dialog_shell', () => {
   function shell(props: Record<string, unknown> = {}) {

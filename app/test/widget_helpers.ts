@@ -1,7 +1,7 @@
-import { defineComponent, h, provide, type Component } from 'vue'
+import { defineComponent, h, provide, ref, type Component } from 'vue'
 import { mount } from '@vue/test-utils'
-import { page_key } from '../src/platform/lifecycle'
-import type { page_entry } from '../src/platform/navigation'
+import { page_key, open_dialogs_key } from '../src/platform/lifecycle'
+import type { page_entry, hide_info } from '../src/platform/navigation'
 import { page_table } from '../src/pages'
 
 // A stand-in for an open page, whose lifecycle hooks a test fires by hand.
@@ -29,4 +29,23 @@ export function mount_in_page(widget: Component, options: { props?: Record<strin
   const wrapper = mount(host, { attachTo: document.body })
   const fire = (name: keyof page_entry['hooks'], arg?: unknown) => page.hooks[name].forEach((fn) => fn(arg))
   return { wrapper, page, fire, widget: () => wrapper.findComponent(widget as any) }
+}
+
+// Renders `render` as part of a page's screen, with the page's count of open dialogs as the page
+// frame keeps it (the frame lifts the page above the tab bar while the count is above 0).
+export function on_page(render: () => unknown, setup?: () => void) {
+  const page = fake_page('pages/mine/mine')
+  const open_dialogs = ref(0)
+  const host = defineComponent({
+    setup() {
+      provide(page_key, page)
+      provide(open_dialogs_key, open_dialogs)
+      setup?.()
+      return render
+    },
+  })
+  const wrapper = mount(host, { attachTo: document.body })
+  const hide = (info: hide_info) => page.hooks.hide.forEach((fn) => fn(info))
+  const leave_tab = () => hide({ left: true })
+  return { wrapper, page, open_dialogs, hide, leave_tab }
 }
