@@ -216,17 +216,20 @@ describe('page lifecycle', () => {
     wrapper.unmount()
   })
 
+  // A page entry of the team page's definition, whose code comes from `component`.
+  const team_entry = (key: number, component: page_entry['def']['component']): page_entry => ({
+    key,
+    def: { ...find_page('pages/team/team')!, component },
+    raw_query: {},
+    query: {},
+    mounted: false,
+    visible: true,
+    hooks: { load: [], show: [], hide: [], unload: [], reach_bottom: [] },
+  })
+
   it('does not measure the content on a scroll of a page that has no reach-bottom hook', async () => {
     const screen = defineComponent(() => () => h('div', { class: 'screen-quiet' }))
-    const entry: page_entry = {
-      key: 9998,
-      def: { ...find_page('pages/team/team')!, component: async () => ({ default: screen }) },
-      raw_query: {},
-      query: {},
-      mounted: false,
-      visible: true,
-      hooks: { load: [], show: [], hide: [], unload: [], reach_bottom: [] },
-    }
+    const entry = team_entry(9998, async () => ({ default: screen }))
     const wrapper = mount(page_frame, { props: { entry, active: true } })
     await settle()
     const frame = wrapper.find('.page-frame').element as HTMLElement
@@ -247,22 +250,11 @@ describe('page lifecycle', () => {
 
   it('offers to try again when the code of a page cannot be fetched, then loads it', async () => {
     let attempts = 0
-    const entry: page_entry = {
-      key: 9999,
-      def: {
-        ...find_page('pages/team/team')!,
-        component: async () => {
-          attempts++
-          if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module')
-          return { default: recording_screen('retried') }
-        },
-      },
-      raw_query: {},
-      query: {},
-      mounted: false,
-      visible: true,
-      hooks: { load: [], show: [], hide: [], unload: [], reach_bottom: [] },
-    }
+    const entry = team_entry(9999, async () => {
+      attempts++
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module')
+      return { default: recording_screen('retried') }
+    })
     const wrapper = mount(page_frame, { props: { entry, active: true } })
     await settle()
     expect(wrapper.find('.page-frame__retry').text()).toBe('页面加载失败，点击重试')
