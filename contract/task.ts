@@ -69,3 +69,12 @@ export const task_detail_query = Type.Object({
   task_id: Type.String({ minLength: 1, maxLength: 20 }),
 })
 export type task_detail_query = Static<typeof task_detail_query>
+
+// Calls.
+export const task_paths = {
+  banner_list: 'banner/list',
+  list: 'task/list',
+  detail: 'task/detail',
+  new_list: 'task/new_list',
+  hot_list: 'task/hot_list',
+} as const

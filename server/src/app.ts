@@ -3,6 +3,7 @@ import cookie from '@fastify/cookie'
 import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { db_t } from './store/db'
+import { sqlite_database, type database_t } from './store/database'
 import { open_store } from './store/open'
 import { seed_if_new } from './store/seed'
 import { register_envelope, answer_client_error, answer_framework_error } from './plugins/envelope'
@@ -22,7 +23,10 @@ import { register_handler_timeout } from './plugins/handler_timeout'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    // the raw SQLite connection, for the stores not yet on the query builder
     db: db_t
+    // the database every store reads and writes through
+    database: database_t
     settings: settings_t
     sms: sms_driver_t
     // the WebP forms of the server's own pictures, drawn once each (routes/media.ts)
@@ -73,10 +77,14 @@ export async function build_app(settings: settings_t, options: build_options = {
   if (key === 'stored') app.log.info('secret key check stored in the database')
   if (settings.seed && seed_if_new(db, settings)) app.log.info('demo data seeded')
   app.decorate('db', db)
+  const database = sqlite_database(db)
+  app.decorate('database', database)
   app.decorate('settings', settings)
   app.decorate('media_rasters', make_raster_cache())
   app.addHook('onClose', async () => {
-    db.close()
+    await database.close()
+    // the builder opens its connection at its first query; one it never used is closed here
+    if (db.open) db.close()
   })
 
   // On close the server stops accepting at once; requests already in flight finish, and their

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { make_app, session_for, create_user } from './helpers'
 import { open_db, type db_t } from '../src/store/db'
-import { list_tasks } from '../src/store/tasks'
+import { task_store } from '../src/store/tasks'
 
 // The task list is answered from pages kept in memory while the tasks table is unchanged. Every
 // change, made over another connection to the same file (as another server instance would), must
@@ -75,16 +75,17 @@ describe('task/list stays as fresh as the database', () => {
     expect(await page('page=1&size=3&pay_type=1')).toEqual(before)
   })
 
-  it('keeps a shared page safe from a caller that changes it', () => {
+  it('keeps a shared page safe from a caller that changes it', async () => {
+    const tasks = task_store(app.database)
     const filter = { page: 1, size: 4, pay_type: 0, keyword: '', brand: '' }
-    const first = list_tasks(app.db, filter)
+    const first = await tasks.list(filter)
     expect(first.length).toBe(4)
     const name = first[0].task_name
     expect(() => first.pop()).toThrow(TypeError)
     expect(() => {
       first[0].task_name = '被改了'
     }).toThrow(TypeError)
-    const again = list_tasks(app.db, filter)
+    const again = await tasks.list(filter)
     expect(again.length).toBe(4)
     expect(again[0].task_name).toBe(name)
   })

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../plugins/envelope'
-import { task_name_of } from '../store/tasks'
+import { task_store } from '../store/tasks'
 import { demo_brands } from '../store/seed/catalog'
 import { cover_svg, banner_svg, brand_svg, banner_count, cover_width, banner_width, brand_width } from '../media/art'
 import { media_widths, type media_kind } from '../../../contract/media'
@@ -33,6 +33,7 @@ const not_found = (reply: FastifyReply, msg = '图片不存在') => reply.status
 export default async function media_routes(app: FastifyInstance) {
   const params = { type: 'object', properties: { file: { type: 'string', maxLength: 40 } }, required: ['file'] } as const
   const rasters = app.media_rasters
+  const tasks = task_store(app.database)
 
   // Answers picture `n` of `kind` (`key` names it with everything it is drawn from) in the form
   // its address asks for.
@@ -47,7 +48,7 @@ export default async function media_routes(app: FastifyInstance) {
 
   app.get<{ Params: { file: string } }>('/cover/:file', { schema: { params } }, async (request, reply) => {
     const picture = picture_of(request.params.file, 'cover', 999999999)
-    const name = picture === undefined ? undefined : task_name_of(app.db, picture.n)
+    const name = picture === undefined ? undefined : await tasks.name_of(picture.n)
     if (picture === undefined || name === undefined) return not_found(reply)
     return send_picture(request, reply, 'cover', picture, `cover/${picture.n}/${name}`, cover_width, () => cover_svg(picture.n, name))
   })

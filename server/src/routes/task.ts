@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { api_response } from '../../../contract/envelope'
-import { banner_list_data, task_list_data, task_detail, task_list_query, task_detail_query } from '../../../contract/task'
+import { banner_list_data, task_list_data, task_detail, task_list_query, task_detail_query, task_paths } from '../../../contract/task'
 import { ok, fail } from '../plugins/envelope'
-import { list_tasks, find_task, newest_tasks, hottest_tasks, list_banners } from '../store/tasks'
+import { task_store } from '../store/tasks'
 import { now_s } from '../clock'
-
-// Every task route answers from one synchronous read of the database.
-const synchronous = { synchronous: true }
+import { one_turn, route, signed_in } from './group'
 
 // How many rows the new and hot lists hold.
 const short_list_size = 20
@@ -20,37 +17,36 @@ function task_id_of(text: string): number | undefined {
 }
 
 export default async function task_routes(app: FastifyInstance) {
-  await app.register(async (plain) => {
-    const authed = plain.withTypeProvider<TypeBoxTypeProvider>()
-    authed.addHook('preHandler', authed.authenticate)
-    const public_url = authed.settings.public_url
+  const tasks = task_store(app.database, app.settings.public_url)
+  const config = one_turn(app)
 
-    authed.get('/banner/list', { config: synchronous, schema: { response: { 200: api_response(banner_list_data) } } }, async () =>
-      ok({ list: list_banners(authed.db, public_url) }),
+  await signed_in(app, (group) => {
+    group.get(route(task_paths.banner_list), { config, schema: { response: { 200: api_response(banner_list_data) } } }, async () =>
+      ok({ list: await tasks.banners() }),
     )
 
-    authed.get(
-      '/task/list',
-      { config: synchronous, schema: { querystring: task_list_query, response: { 200: api_response(task_list_data) } } },
-      async (request) => ok({ list: list_tasks(authed.db, request.query, public_url) }),
+    group.get(
+      route(task_paths.list),
+      { config, schema: { querystring: task_list_query, response: { 200: api_response(task_list_data) } } },
+      async (request) => ok({ list: await tasks.list(request.query) }),
     )
 
-    authed.get(
-      '/task/detail',
-      { config: synchronous, schema: { querystring: task_detail_query, response: { 200: api_response(task_detail) } } },
+    group.get(
+      route(task_paths.detail),
+      { config, schema: { querystring: task_detail_query, response: { 200: api_response(task_detail) } } },
       async (request) => {
         const id = task_id_of(request.query.task_id)
-        const task = id === undefined ? undefined : find_task(authed.db, id, public_url)
+        const task = id === undefined ? undefined : await tasks.find(id)
         return task ? ok(task) : fail('任务不存在')
       },
     )
 
-    authed.get('/task/new_list', { config: synchronous, schema: { response: { 200: api_response(task_list_data) } } }, async () =>
-      ok({ list: newest_tasks(authed.db, now_s(), short_list_size, public_url) }),
+    group.get(route(task_paths.new_list), { config, schema: { response: { 200: api_response(task_list_data) } } }, async () =>
+      ok({ list: await tasks.newest(now_s(), short_list_size) }),
     )
 
-    authed.get('/task/hot_list', { config: synchronous, schema: { response: { 200: api_response(task_list_data) } } }, async () =>
-      ok({ list: hottest_tasks(authed.db, short_list_size, public_url) }),
+    group.get(route(task_paths.hot_list), { config, schema: { response: { 200: api_response(task_list_data) } } }, async () =>
+      ok({ list: await tasks.hottest(short_list_size) }),
     )
   })
 }
