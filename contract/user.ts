@@ -26,3 +26,8 @@ export type brand_item = Static<typeof brand_item>
 
 export const brand_list_data = list_of(brand_item)
 export type brand_list_data = Static<typeof brand_list_data>
+
+// Calls.
+export const user_paths = {
+  info: 'user/info',
+} as const

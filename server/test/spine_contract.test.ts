@@ -7,7 +7,7 @@ import { user_info, brand_item, brand_list_data } from '../../contract/user'
 import { ok } from '../src/plugins/envelope'
 import { make_app, session_for, create_user } from './helpers'
 import { demo_user_id } from '../src/store/seed/core'
-import { find_user } from '../src/store/users'
+import { user_store } from '../src/store/users'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -62,7 +62,7 @@ describe('answers against the shared records', () => {
     app = await make_app()
     const res = await app.inject({ url: '/api/user/info', headers: { cookie: session_for(app, demo_user_id) } })
     expect(Value.Check(api_response(user_info), res.json())).toBe(true)
-    expect(res.json().data).toEqual(find_user(app.db, demo_user_id))
+    expect(res.json().data).toEqual(await user_store(app.database).find(demo_user_id))
     expect(res.json().data).toMatchObject({ user_id: demo_user_id, phone: '13800138000', ratio: 9000, junior_ratio: 7000 })
     const anon = await app.inject({ url: '/api/user/info' })
     expect(Value.Check(api_response(user_info), anon.json())).toBe(true)

@@ -1,5 +1,5 @@
 import { http_client, type api_response } from '../utils/http/ajax'
-import type { user_info, brand_list_data } from '../../../contract/user'
+import { user_paths, type user_info, type brand_list_data } from '../../../contract/user'
 import type { sendcode_body, sendcode_data, login_body, password_set_body } from '../../../contract/account'
 
 // The account area's calls, one function each.
@@ -10,7 +10,7 @@ export const send_code = (phone: string): Promise<api_response<sendcode_data>> =
 // All four fields are always sent: `code` empty in the password mode, `password` empty in the code mode.
 export const login = (fields: login_body): Promise<api_response<null>> => http_client.post<null>('user/login', fields)
 
-export const get_user_info = (): Promise<api_response<user_info>> => http_client.get<user_info>('user/info')
+export const get_user_info = (): Promise<api_response<user_info>> => http_client.get<user_info>(user_paths.info)
 
 export const get_brand_list = (): Promise<api_response<brand_list_data>> => http_client.get<brand_list_data>('brand/list')
 

@@ -1,6 +1,6 @@
 import { http_client, type api_response } from '../utils/http/ajax'
 import type { list_data } from '../../../contract/envelope'
-import type { banner_item, task_item } from '../../../contract/task'
+import { task_paths, type banner_item, type task_item } from '../../../contract/task'
 
 export interface task_list_request {
   page: number
@@ -28,11 +28,11 @@ export function task_list_fields(request: task_list_request) {
   }
 }
 
-export const banner_list = (): Promise<api_response<list_data<banner_item>>> => http_client.get('banner/list')
+export const banner_list = (): Promise<api_response<list_data<banner_item>>> => http_client.get(task_paths.banner_list)
 
 export const task_list = (request: task_list_request): Promise<api_response<list_data<task_item>>> =>
-  http_client.get('task/list', task_list_fields(request))
+  http_client.get(task_paths.list, task_list_fields(request))
 
-export const task_new_list = (): Promise<api_response<list_data<task_item>>> => http_client.get('task/new_list')
+export const task_new_list = (): Promise<api_response<list_data<task_item>>> => http_client.get(task_paths.new_list)
 
-export const task_hot_list = (): Promise<api_response<list_data<task_item>>> => http_client.get('task/hot_list')
+export const task_hot_list = (): Promise<api_response<list_data<task_item>>> => http_client.get(task_paths.hot_list)

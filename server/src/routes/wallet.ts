@@ -23,7 +23,7 @@ import {
 } from '../../../contract/wallet'
 import { user_info } from '../../../contract/user'
 import { ok, fail } from '../plugins/envelope'
-import { find_user } from '../store/users'
+import { user_store } from '../store/users'
 import { account_store } from '../store/account'
 import {
   make_cipher,
@@ -70,7 +70,7 @@ export default async function wallet_routes(app: FastifyInstance) {
         const b = request.body
         const real_name = b.real_name.trim()
         if (!real_name || !b.alipay_account || !b.id_card || !b.phone || !b.code) return fail('请填写完整信息')
-        const me = find_user(authed.db, request.user_id)
+        const me = await user_store(authed.database).find(request.user_id)
         if (!me) return fail('用户不存在', authed.settings.not_logged_in_code)
         if (b.phone !== me.phone) return fail('手机号与登录账号不一致')
         if (real_name.length > payee_limits.real_name || /[\u0000-\u001f<>]/.test(real_name)) return fail('收款姓名不正确')
@@ -137,7 +137,7 @@ export default async function wallet_routes(app: FastifyInstance) {
         const problem = bind_inviter(authed.db, request.user_id, inviter)
         if (problem) return fail(problem)
         request.log.info({ user_id: request.user_id, inviter }, 'inviter bound')
-        return ok(find_user(authed.db, request.user_id) ?? {}, '绑定成功')
+        return ok(await user_store(authed.database).find(request.user_id) ?? {}, '绑定成功')
       },
     )
   })
