@@ -52,7 +52,7 @@ export async function run_lighthouse(server: running_server, user_id: string, ta
       await page.evaluate(() => localStorage.setItem('varnik_privacy_consent', '1'))
       if (with_session) {
         const { session_for } = await import('../server/test/helpers')
-        const [name, ...rest] = session_for(server.app, user_id, 3600).split('=')
+        const [name, ...rest] = (await session_for(server.app, user_id, 3600)).split('=')
         await context.addCookies([{ name, value: rest.join('='), url: server.url, httpOnly: true, sameSite: 'Lax' }])
         const info = await (await context.request.get(`${server.url}/api/user/info`)).json()
         if (info.code !== 0) throw new Error(`user/info answered ${JSON.stringify(info)}`)

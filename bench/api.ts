@@ -18,7 +18,8 @@ import { pathToFileURL } from 'node:url'
 import { build_app } from '../server/src/app'
 import { default_settings } from '../server/src/settings'
 import { session_for, create_user } from '../server/test/helpers'
-import { credit_income, make_cipher, save_payee } from '../server/src/store/wallet'
+import { credit_income, save_payee } from '../server/src/store/wallet'
+import { make_cipher } from '../server/src/store/cipher'
 
 const connections = 50
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -172,10 +173,10 @@ export async function run() {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as { port: number }
     const phone = '13712345678'
-    const user = create_user(app, { phone })
+    const user = await create_user(app, { phone })
     credit_income(app.db, user, 1_000_000_000, '充值分成结算', Math.floor(Date.now() / 1000) - 86400)
     save_payee(app.db, make_cipher(app.settings.secret_key), user, { real_name: '压测', alipay_account: phone, id_card: '110101199003074477', phone })
-    const cookie = session_for(app, user, 86400)
+    const cookie = await session_for(app, user, 86400)
 
     const names = { bare: 'bare Node http (same file)', small: 'static /h5/bench-static.html', withdraw: 'POST wallet/withdraw/commit', list: 'GET task/list' }
     const targets: target[] = [

@@ -165,9 +165,9 @@ describe('signing in by password', () => {
 
 describe('after ten wrong passwords', () => {
   // A promoter with a password, and ten wrong tries at it a minute ago from `address`.
-  function promoter_with_failures(address: string) {
+  async function promoter_with_failures(address: string) {
     const number = fresh_phone()
-    const user_id = create_user(server.app, { phone: number })
+    const user_id = await create_user(server.app, { phone: number })
     server.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash_password_sync('mine2026'), user_id)
     const insert = server.app.db.prepare('INSERT INTO password_failures (phone, address, at) VALUES (?, ?, ?)')
     const a_minute_ago = Math.floor(Date.now() / 1000) - 60
@@ -184,7 +184,7 @@ describe('after ten wrong passwords', () => {
   }
 
   it("from a stranger's address the owner still signs in with the password", async () => {
-    const { number, user_id } = promoter_with_failures('10.9.0.9')
+    const { number, user_id } = await promoter_with_failures('10.9.0.9')
     const { page, context } = await phone(browser)
     await sign_in_with_password(page, number)
     await page_frame(page, home).waitFor({ state: 'visible' })
@@ -193,7 +193,7 @@ describe('after ten wrong passwords', () => {
   })
 
   it('from this address the password waits, and a code signs in', async () => {
-    const { number, user_id } = promoter_with_failures('127.0.0.1')
+    const { number, user_id } = await promoter_with_failures('127.0.0.1')
     const { page, context } = await phone(browser)
     await sign_in_with_password(page, number)
     await expect.poll(() => toast_text(page)).toBe('登录失败次数过多，请14分钟后再试')
@@ -246,7 +246,7 @@ describe('the forgotten password', () => {
     const submit = () => screen.getByText('提交', { exact: true }).tap()
 
     const number = fresh_phone()
-    create_user(server.app, { phone: number })
+    await create_user(server.app, { phone: number })
     await screen.locator('[data-field="phone"]').fill(number)
     await submit()
     await expect.poll(() => toast_text(page)).toBe('验证码不能为空')

@@ -13,7 +13,7 @@ const login = 'pages/login/login'
 // A promoter of its own, signed in on a fresh phone with the record stored.
 async function signed_in_phone() {
   const number = fresh_phone()
-  const user_id = create_user(server.app, { phone: number })
+  const user_id = await create_user(server.app, { phone: number })
   const device = await phone(browser)
   await sign_in_context(server, device.context, user_id)
   await store_user(device.context, { user_id, phone: number })

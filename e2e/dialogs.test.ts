@@ -70,7 +70,7 @@ const tab_bar_hits = (page: Page) =>
 
 describe('dialogs of the tab pages', () => {
   it.each(cases)('$name darkens the tab bar, takes its taps, and is closed when another tab is switched to', async (c) => {
-    const user_id = c.with_leader ? create_user(server.app, { inviter: promoter }) : promoter
+    const user_id = c.with_leader ? await create_user(server.app, { inviter: promoter }) : promoter
     const { context, page, errors } = await signed_in_phone(user_id)
     await page.goto(`${server.url}/#/${tab_path[c.tab]}`)
     await page_frame(page, tab_path[c.tab]).waitFor({ state: 'visible' })

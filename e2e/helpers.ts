@@ -69,7 +69,7 @@ export async function phone(browser: Browser, options: { privacy_accepted?: bool
 // Signs a browser context in as a user by creating a session straight in the store.
 export async function sign_in_context(server: running_server, context: BrowserContext, user_id: string) {
   const { session_for } = await import('../server/test/helpers')
-  const cookie = session_for(server.app, user_id, 3600).split('=')
+  const cookie = (await session_for(server.app, user_id, 3600)).split('=')
   await context.addCookies([{ name: cookie[0], value: cookie.slice(1).join('='), url: server.url, httpOnly: true, sameSite: 'Lax' }])
 }
 

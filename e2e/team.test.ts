@@ -183,7 +183,7 @@ describe('grow the team', () => {
   })
 
   it('finds a member by the start of an id with letters, typed in lower case, and shows the whole list again when the box is emptied', async () => {
-    const member = create_user(server.app, { id: '36RY5F2EP', inviter: promoter, ratio: 6550 })
+    const member = await create_user(server.app, { id: '36RY5F2EP', inviter: promoter, ratio: 6550 })
     server.app.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), member)
     const { context, page, errors } = await signed_in_promoter()
     await page.goto(`${server.url}/#/${team_page}`)

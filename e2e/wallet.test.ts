@@ -4,8 +4,10 @@ import { page_frame } from './helpers'
 import { use_session, signed_in_phone, server } from './session'
 import { demo_user_id, demo_phone } from '../server/src/store/seed/core'
 import { demo_leader } from '../server/src/store/seed/wallet'
+import {  } from '../server/src/store/cipher'
 import { create_user } from '../server/test/helpers'
-import { credit_income, save_payee, make_cipher } from '../server/src/store/wallet'
+import { credit_income, save_payee } from '../server/src/store/wallet'
+import { make_cipher } from '../server/src/store/cipher'
 
 use_session()
 
@@ -214,7 +216,7 @@ describe('get paid', () => {
     [99, 'the minimum dialog'],
     [100, 'the withdraw screen'],
   ])('with a balance of %d cents, 提现 opens %s', async (cents, _what) => {
-    const id = create_user(server.app)
+    const id = await create_user(server.app)
     credit_income(server.app.db, id, cents, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
     const { context, page, errors } = await signed_in_phone(id)
     await page.goto(`${server.url}/#/pages/wallet/wallet`)
@@ -240,7 +242,7 @@ describe('get paid', () => {
   })
 
   it('repeats a withdrawal whose answer was lost under the same Idempotency-Key, so it is made once', async () => {
-    const id = create_user(server.app, { phone: '13655550001' })
+    const id = await create_user(server.app, { phone: '13655550001' })
     credit_income(server.app.db, id, 50000, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
     save_payee(server.app.db, make_cipher(server.app.settings.secret_key), id, { real_name: '王五', alipay_account: '13655550001', id_card: '110101199003074477', phone: '13655550001' })
     const { context, page, errors } = await signed_in_phone(id)
@@ -333,7 +335,7 @@ describe('get paid', () => {
   })
 
   it('refreshes the mine tab on a pull-down, and keeps its figures when the pull-down finds no connection', async () => {
-    const id = create_user(server.app, { nickname: '下拉用户' })
+    const id = await create_user(server.app, { nickname: '下拉用户' })
     credit_income(server.app.db, id, 1500, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
     const { context, page, errors } = await signed_in_phone(id)
     await page.goto(`${server.url}/#/pages/mine/mine`)

@@ -13,8 +13,8 @@ let user_id: string
 const default_timeout = settings.request_timeout_ms
 
 beforeAll(async () => {
-  server = await loopback_server((app) => {
-    user_id = create_user(app, { nickname: '小明' })
+  server = await loopback_server(async (app) => {
+    user_id = await create_user(app, { nickname: '小明' })
     app.get('/api/test/sign_in', async (request, reply) => {
       app.start_session(reply, request, user_id)
       return ok(null)

@@ -17,9 +17,9 @@ export interface loopback_server {
 // The real server on a free loopback port, with the page (happy-dom) on the server's own origin
 // and the client's base address pointing at it, as in the built app. `routes` may add test-only
 // routes before it listens.
-export async function loopback_server(routes?: (app: FastifyInstance) => void, overrides: Partial<settings_t> = {}): Promise<loopback_server> {
+export async function loopback_server(routes?: (app: FastifyInstance) => void | Promise<void>, overrides: Partial<settings_t> = {}): Promise<loopback_server> {
   const app = await make_app(overrides)
-  routes?.(app)
+  await routes?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
   const base_url = settings.base_url

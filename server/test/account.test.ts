@@ -110,7 +110,7 @@ describe('user/login with a code', () => {
   })
 
   it('binds a new user to an existing inviter, who gives the new user its share', async () => {
-    const inviter = create_user(app, { junior_ratio: 7500, ratio: 9000 })
+    const inviter = await create_user(app, { junior_ratio: 7500, ratio: 9000 })
     const phone = fresh_phone()
     const { res, body } = await login_by_code(app, phone, await send_code(app, phone), inviter)
     expect(body.code).toBe(0)
@@ -215,7 +215,7 @@ describe('user/login with a password', () => {
   })
 
   it('replaces the session the request came with', async () => {
-    const old = session_for(app, demo_user_id)
+    const old = await session_for(app, demo_user_id)
     const res = await app.inject({
       method: 'POST',
       url: '/api/user/login',
@@ -228,8 +228,8 @@ describe('user/login with a password', () => {
   })
 
   it('answers a wrong password, an unknown number and a number without password alike', async () => {
-    const without = create_user(app)
-    const without_phone = (await get(app, 'user/info', { cookie: session_for(app, without) })).body.data.phone
+    const without = await create_user(app)
+    const without_phone = (await get(app, 'user/info', { cookie: await session_for(app, without) })).body.data.phone
     const answers = [
       await login_by_password(app, demo_phone, 'wrong123'),
       await login_by_password(app, fresh_phone(), demo_password),
@@ -274,8 +274,8 @@ describe('user/login with a password', () => {
 
 describe('user/password/set', () => {
   it('sets the password with a code and ends every session of the user', async () => {
-    const one = session_for(app, demo_user_id)
-    const two = session_for(app, demo_user_id)
+    const one = await session_for(app, demo_user_id)
+    const two = await session_for(app, demo_user_id)
     const code = await send_code(app, demo_phone)
     const { res, body } = await post(app, 'user/password/set', { phone: demo_phone, code, password: 'newpass9' }, { cookie: one })
     expect(body).toEqual({ code: 0, msg: '设置密码成功', data: null })
@@ -312,8 +312,8 @@ describe('user/password/set', () => {
 
 describe('user/logout', () => {
   it('ends this session only', async () => {
-    const mine = session_for(app, demo_user_id)
-    const other = session_for(app, demo_user_id)
+    const mine = await session_for(app, demo_user_id)
+    const other = await session_for(app, demo_user_id)
     const { body } = await post(app, 'user/logout', {}, { cookie: mine })
     expect(body.code).toBe(0)
     expect((await get(app, 'user/info', { cookie: mine })).body.code).toBe(401)
@@ -328,7 +328,7 @@ describe('user/logout', () => {
 
 describe('brand/list', () => {
   it('lists the theatres in order with their icons, for a signed-in user', async () => {
-    const { body } = await get(app, 'brand/list', { cookie: session_for(app, demo_user_id) })
+    const { body } = await get(app, 'brand/list', { cookie: await session_for(app, demo_user_id) })
     expect(body.code).toBe(0)
     expect(body.data.list).toEqual(demo_brands.map((b) => ({ brand: b.brand, icon: b.icon })))
     expect((await get(app, 'brand/list')).body.code).toBe(401)
@@ -337,7 +337,7 @@ describe('brand/list', () => {
 
 describe('user/wechat_account/set', () => {
   it('stores a WeChat ID that user/info then gives', async () => {
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     const { body } = await post(app, 'user/wechat_account/set', { wechat_account: ' wx_promoter-01 ' }, { cookie })
     expect(body).toEqual({ code: 0, msg: '保存成功', data: null })
     expect((await get(app, 'user/info', { cookie })).body.data.wechat_account).toBe('wx_promoter-01')
@@ -351,7 +351,7 @@ describe('user/wechat_account/set', () => {
     ['wx id 12', '微信号只能包含字母、数字、下划线和减号'],
     ['微信号abcdef', '微信号只能包含字母、数字、下划线和减号'],
   ])('refuses %j with %j and keeps the stored ID', async (wechat_account, msg) => {
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     const before = (await get(app, 'user/info', { cookie })).body.data.wechat_account
     expect((await post(app, 'user/wechat_account/set', { wechat_account }, { cookie })).body).toEqual({ code: 1, msg, data: null })
     expect((await get(app, 'user/info', { cookie })).body.data.wechat_account).toBe(before)
@@ -364,7 +364,7 @@ describe('user/wechat_account/set', () => {
 
 describe('feedback/commit', () => {
   it('stores the text with the user and the time', async () => {
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     clock.at(42)
     const { body } = await post(app, 'feedback/commit', { content: '  任务链接打不开  ' }, { cookie })
     expect(body).toEqual({ code: 0, msg: '提交成功', data: null })
@@ -378,13 +378,13 @@ describe('feedback/commit', () => {
     ['长'.repeat(501), '反馈内容不能超过500字'],
     ['😀'.repeat(501), '反馈内容不能超过500字'],
   ])('refuses %#: %j', async (content, msg) => {
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     expect((await post(app, 'feedback/commit', { content }, { cookie })).body).toEqual({ code: 1, msg, data: null })
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 })
   })
 
   it('accepts 500 characters', async () => {
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     expect((await post(app, 'feedback/commit', { content: '😀'.repeat(500) }, { cookie })).body.code).toBe(0)
   })
 })
@@ -411,7 +411,7 @@ describe('invalid bodies', () => {
     ['feedback/commit', { content: { text: 'x' } }],
     ['feedback/commit', { content: 'x'.repeat(4001) }],
   ])('%s refuses %j with a parameter error', async (url, payload) => {
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     const { body } = await post(app, url, payload, { cookie })
     expect(body).toMatchObject({ code: 1, data: null })
     expect(body.msg).toMatch(/^参数错误/)
@@ -420,14 +420,14 @@ describe('invalid bodies', () => {
 
 describe('the password hash', () => {
   it('never appears in an answer', async () => {
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     const code = await send_code(app, demo_phone)
     const answers = [
       await post(app, 'user/password/set', { phone: demo_phone, code, password: 'abc123' }),
       await login_by_password(app, demo_phone, 'abc123'),
       await login_by_password(app, demo_phone, 'wrong999'),
-      await get(app, 'user/info', { cookie: session_for(app, demo_user_id) }),
-      await get(app, 'brand/list', { cookie: session_for(app, demo_user_id) }),
+      await get(app, 'user/info', { cookie: await session_for(app, demo_user_id) }),
+      await get(app, 'brand/list', { cookie: await session_for(app, demo_user_id) }),
       await post(app, 'user/wechat_account/set', { wechat_account: 'abcdefg' }, { cookie }),
     ]
     const stored = (app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(demo_user_id) as any).password_hash as string

@@ -127,7 +127,7 @@ describe('password failures of an address', () => {
     const password = 'abc12345'
     const hash = hash_password_sync(password)
     const phones = Array.from({ length: 24 }, () => fresh_phone())
-    for (const phone of phones) app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, create_user(app, { phone }))
+    for (const phone of phones) app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, await create_user(app, { phone }))
 
     // 24 promoters behind one carrier address sign in, half of them after a typo
     for (const [i, phone] of phones.entries()) {
@@ -155,7 +155,7 @@ describe('two servers over one database', () => {
     expect((await login_by_password(other, demo_phone, demo_password, stranger)).body.msg).toBe('登录失败次数过多，请10分钟后再试')
     expect((await login_by_password(other, demo_phone, demo_password, owner)).body.msg).toBe('登录成功')
 
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     for (let i = 0; i < 5; i++) expect((await post(i % 2 ? other : app, 'feedback/commit', { content: `第${i}条` }, { cookie })).body.code).toBe(0)
     expect((await post(other, 'feedback/commit', { content: '第6条' }, { cookie })).body.msg).toBe('反馈提交过于频繁，请1小时后再试')
   })
@@ -165,7 +165,7 @@ describe('feedback/commit limit', () => {
   const stored = (user_id: string) => (app.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(user_id) as { n: number }).n
 
   it('keeps 5 submissions of a user within an hour and refuses more until the oldest is an hour old', async () => {
-    const cookie = session_for(app, demo_user_id, 86400)
+    const cookie = await session_for(app, demo_user_id, 86400)
     for (let i = 0; i < 5; i++) {
       clock.at(i * 60)
       expect((await post(app, 'feedback/commit', { content: `意见${i}` }, { cookie })).body).toEqual({ code: 0, msg: '提交成功', data: null })
@@ -176,8 +176,8 @@ describe('feedback/commit limit', () => {
     expect(stored(demo_user_id)).toBe(5)
 
     // another user is not held back
-    const someone = create_user(app)
-    expect((await post(app, 'feedback/commit', { content: '我的意见' }, { cookie: session_for(app, someone) })).body.code).toBe(0)
+    const someone = await create_user(app)
+    expect((await post(app, 'feedback/commit', { content: '我的意见' }, { cookie: await session_for(app, someone) })).body.code).toBe(0)
 
     clock.at(3599)
     expect((await post(app, 'feedback/commit', { content: '第六条' }, { cookie })).body.msg).toBe('反馈提交过于频繁，请1秒后再试')
@@ -187,7 +187,7 @@ describe('feedback/commit limit', () => {
   })
 
   it('keeps 5 of 8 submissions sent side by side', async () => {
-    const cookie = session_for(app, demo_user_id)
+    const cookie = await session_for(app, demo_user_id)
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => post(app, 'feedback/commit', { content: `并发${i}` }, { cookie })))
     expect(answers.filter((a) => a.body.code === 0)).toHaveLength(5)
     expect(stored(demo_user_id)).toBe(5)

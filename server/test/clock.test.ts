@@ -18,7 +18,8 @@ import {
 } from '../src/clock'
 import { settings_from_env, setting_error } from '../src/settings'
 import { migrate, open_db } from '../src/store/db'
-import { commit_withdrawal, credit_income, wallet_info_of, make_cipher } from '../src/store/wallet'
+import { commit_withdrawal, credit_income, wallet_info_of } from '../src/store/wallet'
+import { make_cipher } from '../src/store/cipher'
 import { data_stat_of, data_writer, income_list_of, video_detail_of } from '../src/store/data'
 import { make_app, create_user } from './helpers'
 import { funded_user } from './wallet_helpers'
@@ -116,7 +117,7 @@ describe('the BUSINESS_TIME_ZONE setting', () => {
 describe('the stores on the business calendar, whatever the process zone', () => {
   it('an order number carries the China date and time of its request', async () => {
     app = await make_app()
-    const u = funded_user(app, 100000)
+    const u = await funded_user(app, 100000)
     // 01:00 on 25 December in China, still 24 December in UTC
     const answer = commit_withdrawal(app.db, { user_id: u.id, money: 1000, now_s: s('2026-12-24T17:00:00Z') })
     expect(answer.data?.order_id).toMatch(/^W20261225010000\d{8}$/)
@@ -124,7 +125,7 @@ describe('the stores on the business calendar, whatever the process zone', () =>
 
   it("this month's and last month's income begin at 00:00 of the 1st in China", async () => {
     app = await make_app({ seed: false })
-    const id = create_user(app)
+    const id = await create_user(app)
     credit_income(app.db, id, 100, '充值分成结算', s('2026-11-30T16:00:00Z')) // 00:00 on 1 December in China
     credit_income(app.db, id, 20, '充值分成结算', s('2026-11-30T15:59:59Z')) // 23:59:59 on 30 November
     credit_income(app.db, id, 3, '充值分成结算', s('2026-10-31T16:00:00Z')) // 00:00 on 1 November
@@ -136,7 +137,7 @@ describe('the stores on the business calendar, whatever the process zone', () =>
 
   it("today and yesterday of the data tab are China's days, keyed by their 00:00", async () => {
     app = await make_app({ seed: false })
-    const id = create_user(app)
+    const id = await create_user(app)
     const w = data_writer(app.db)
     w.add_task({ user_id: id, task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
     w.add_video({ video_id: 'v1', user_id: id, task_id: '1', author_id: '', publish_time: 0, create_time: 0 })
@@ -153,7 +154,7 @@ describe('the stores on the business calendar, whatever the process zone', () =>
 describe("a video's day rows over a range of dates", () => {
   it('keep the first day whether its start is sent as 00:00 in China or as 00:00 UTC of the date', async () => {
     app = await make_app({ seed: false })
-    const id = create_user(app)
+    const id = await create_user(app)
     const w = data_writer(app.db)
     w.add_task({ user_id: id, task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
     w.add_video({ video_id: 'v1', user_id: id, task_id: '1', author_id: '', publish_time: 0, create_time: 0 })

@@ -89,7 +89,7 @@ describe('withdrawals that arrive together', () => {
   it('each get their own answer, and the books add up', async () => {
     const app = await make_app()
     try {
-      const users = [funded_user(app, 50000), funded_user(app, 50000)]
+      const users = [await funded_user(app, 50000), await funded_user(app, 50000)]
       const send = (u: (typeof users)[number], money: number) =>
         app.inject({ method: 'POST', url: '/api/wallet/withdraw/commit', headers: { cookie: u.cookie }, payload: { money } })
       // 3 x 200 yuan from a balance of 500 yuan: two pass, one is refused; the other user is untouched by it

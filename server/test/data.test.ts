@@ -14,11 +14,11 @@ let other_cookie: string
 
 beforeAll(async () => {
   app = await make_app()
-  demo_cookie = session_for(app, demo)
+  demo_cookie = await session_for(app, demo)
   // a second promoter with some of the same tasks (10001..10004) and one the demo promoter lacks (10101)
-  other = create_user(app)
+  other = await create_user(app)
   seed_promoter_earnings(app.db, other, make_rng(7), { task_indexes: [0, 1, 2, 3, 100], days: 40 })
-  other_cookie = session_for(app, other)
+  other_cookie = await session_for(app, other)
 })
 afterAll(async () => {
   await app.close()
@@ -85,8 +85,8 @@ describe('data/stat', () => {
   })
 
   it('is all zeros for a promoter without earnings, and scoped to the signed-in promoter', async () => {
-    const fresh = create_user(app)
-    const { body } = await get<data_stat>('data/stat', session_for(app, fresh))
+    const fresh = await create_user(app)
+    const { body } = await get<data_stat>('data/stat', await session_for(app, fresh))
     expect(Object.values(body.data)).toEqual(Array(8).fill(0))
     const mine = (await get<data_stat>('data/stat')).body.data
     const theirs = (await get<data_stat>('data/stat', other_cookie)).body.data
@@ -175,9 +175,9 @@ describe('scoping to the signed-in promoter', () => {
   })
 
   it('counts only own days in the figures', async () => {
-    const fresh = create_user(app)
+    const fresh = await create_user(app)
     seed_promoter_earnings(app.db, fresh, make_rng(99), { task_indexes: [0], days: 3 })
-    const cookie = session_for(app, fresh)
+    const cookie = await session_for(app, fresh)
     const rows = await all_pages<task_income_record>('data/task/income/list', cookie)
     const stat = (await get<data_stat>('data/stat', cookie)).body.data
     expect(stat.today_pay_money).toBe(rows.filter((r) => r.date === business_day()).reduce((s, r) => s + shown_pay(r), 0))

@@ -35,27 +35,35 @@ export async function make_app(overrides: Partial<settings_t> = {}, options: bui
 }
 
 // Creates a session for a user straight in the store and answers the cookie header for it.
-export function session_for(app: FastifyInstance, user_id: string, expires_in_s = 3600): string {
+export async function session_for(app: FastifyInstance, user_id: string, expires_in_s = 3600): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   const now = now_s()
-  app.db
-    .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-    .run(hash_token(token), user_id, now, now + expires_in_s)
+  await app.database.q
+    .insertInto('sessions')
+    .values({ token_hash: hash_token(token), user_id, created_at: now, expires_at: now + expires_in_s })
+    .execute()
   return `${session_cookie}=${token}`
 }
 
 let counter = 0
 // Adds a promoter with the given fields; answers its user_id.
-export function create_user(app: FastifyInstance, fields: Record<string, unknown> = {}): string {
+export async function create_user(app: FastifyInstance, fields: Record<string, unknown> = {}): Promise<string> {
   counter++
   const id = (fields.id as string) ?? `T${String(counter).padStart(4, '0')}${crypto.randomBytes(2).toString('hex').toUpperCase()}`
   const phone = (fields.phone as string) ?? `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  app.db
-    .prepare(
-      `INSERT INTO users (id, phone, nickname, created_at, ratio, inviter, junior_ratio, level)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, phone, (fields.nickname as string) ?? '测试用户', 1735689600, fields.ratio ?? 8000, fields.inviter ?? '', fields.junior_ratio ?? 6000, fields.level ?? 1)
+  await app.database.q
+    .insertInto('users')
+    .values({
+      id,
+      phone,
+      nickname: (fields.nickname as string) ?? '测试用户',
+      created_at: 1735689600,
+      ratio: (fields.ratio as number) ?? 8000,
+      inviter: (fields.inviter as string) ?? '',
+      junior_ratio: (fields.junior_ratio as number) ?? 6000,
+      level: (fields.level as number) ?? 1,
+    })
+    .execute()
   return id
 }
 

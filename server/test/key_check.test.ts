@@ -7,7 +7,8 @@ import { open_db, migrate, type db_t } from '../src/store/db'
 import { key_check_of, key_rotation_error, rotate_key, verify_key } from '../src/store/key_check'
 import { open_store, key_mismatch_error } from '../src/store/open'
 import { account_store } from '../src/store/account'
-import { make_cipher, payee_of } from '../src/store/wallet'
+import { payee_of } from '../src/store/wallet'
+import { make_cipher } from '../src/store/cipher'
 import { test_settings } from './helpers'
 import { funded_user, commit, give_code, now_s, valid_id_card } from './wallet_helpers'
 
@@ -28,9 +29,9 @@ async function made_with(secret_key: string, options: { before_check?: boolean; 
   dirs.push(dir)
   const settings = test_settings({ data_dir: dir, db_file: path.join(dir, 'varnik.db'), secret_key, seed: false })
   const app = await build_app(settings)
-  let user: ReturnType<typeof funded_user> | undefined
+  let user: Awaited<ReturnType<typeof funded_user>> | undefined
   if (!options.empty) {
-    user = funded_user(app, 50000)
+    user = await funded_user(app, 50000)
     expect((await commit(app, user, 10000)).code).toBe(0)
     give_code(app, user.phone)
   }

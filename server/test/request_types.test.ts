@@ -20,9 +20,9 @@ const task_id = '10001'
 
 beforeAll(async () => {
   app = await make_app({ seed: false })
-  P = funded_user(app, 10000) // own ratio 80 %, default for new juniors 60 %, no leader yet
-  create_user(app, { id: A, ratio: 7000, inviter: P.id })
-  create_user(app, { id: L, ratio: 6000 })
+  P = await funded_user(app, 10000) // own ratio 80 %, default for new juniors 60 %, no leader yet
+  await create_user(app, { id: A, ratio: 7000, inviter: P.id })
+  await create_user(app, { id: L, ratio: 6000 })
   for (const [id, name] of [[task_id, '重生归来'], ['10002', '千金驾到']]) {
     app.db
       .prepare(

@@ -51,10 +51,10 @@ const envelope_keys = ['code', 'data', 'msg']
 describe('the envelope on every outcome', () => {
   it('answers user/info for a signed-in user and not_logged_in_code without a session', async () => {
     app = await make_app()
-    const id = create_user(app, { nickname: '小明' })
+    const id = await create_user(app, { nickname: '小明' })
     const anon = await app.inject({ url: '/api/user/info' })
     expect(anon.json()).toMatchObject({ code: 401, data: null })
-    const res = await app.inject({ url: '/api/user/info', headers: { cookie: session_for(app, id) } })
+    const res = await app.inject({ url: '/api/user/info', headers: { cookie: await session_for(app, id) } })
     expect(res.json()).toMatchObject({ code: 0, msg: '', data: { user_id: id, nickname: '小明' } })
     expect(res.json().data).not.toHaveProperty('password_hash')
     expect(res.headers['cache-control']).toBe('no-store')
@@ -163,7 +163,7 @@ describe('sessions', () => {
   it('sets an HttpOnly, SameSite=Lax cookie with a random token of 256 bits that expires with the session', async () => {
     app = await make_app({ session_days: 7 })
     add_probe_routes(app)
-    const id = create_user(app)
+    const id = await create_user(app)
     const { res, cookie } = await sign_in(app, id)
     const raw = String(res.headers['set-cookie'])
     expect(raw).toMatch(/HttpOnly/)
@@ -181,7 +181,7 @@ describe('sessions', () => {
   it('keeps only a hash of the token: neither a table nor the database files hold the token', async () => {
     app = await make_app()
     add_probe_routes(app)
-    const id = create_user(app)
+    const id = await create_user(app)
     const { cookie, header } = await sign_in(app, id)
     expect((await app.inject({ url: '/api/user/info', headers: { cookie: header } })).json()).toMatchObject({ code: 0, data: { user_id: id } })
     const rows = app.db.prepare('SELECT * FROM sessions').all()
@@ -201,18 +201,18 @@ describe('sessions', () => {
   ])('marks the cookie Secure only over https: %s', async (_name, trust_proxy, headers, secure) => {
     app = await make_app({ trust_proxy })
     add_probe_routes(app)
-    const { res } = await sign_in(app, create_user(app), headers as Record<string, string>)
+    const { res } = await sign_in(app, await create_user(app), headers as Record<string, string>)
     expect(/;\s*Secure/i.test(String(res.headers['set-cookie']))).toBe(secure)
   })
 
   it.each([
-    ['no cookie', () => ''],
-    ['an unknown token', () => `${session_cookie}=${'A'.repeat(43)}`],
-    ['an expired session', (app: FastifyInstance) => session_for(app, create_user(app), -1)],
-    ['a session that ends this second', (app: FastifyInstance) => session_for(app, create_user(app), 0)],
+    ['no cookie', async () => ''],
+    ['an unknown token', async () => `${session_cookie}=${'A'.repeat(43)}`],
+    ['an expired session', async (app: FastifyInstance) => await session_for(app, await create_user(app), -1)],
+    ['a session that ends this second', async (app: FastifyInstance) => await session_for(app, await create_user(app), 0)],
   ])('answers not_logged_in_code for %s', async (_name, cookie_of) => {
     app = await make_app({ not_logged_in_code: 4010 })
-    const cookie = cookie_of(app)
+    const cookie = await cookie_of(app)
     const res = await app.inject({ url: '/api/user/info', headers: cookie ? { cookie } : {} })
     expect(res.json()).toEqual({ code: 4010, msg: '登录已过期，请重新登录', data: null })
     expect(res.headers['cache-control']).toBe('no-store')
@@ -220,7 +220,7 @@ describe('sessions', () => {
 
   it('removes an expired session from the store when it is presented', async () => {
     app = await make_app()
-    const cookie = session_for(app, create_user(app), -1)
+    const cookie = await session_for(app, await create_user(app), -1)
     await app.inject({ url: '/api/user/info', headers: { cookie } })
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 })
   })
@@ -228,8 +228,8 @@ describe('sessions', () => {
   it('ends one session on sign-out and every session of a user on end_all_sessions', async () => {
     app = await make_app()
     add_probe_routes(app)
-    const id = create_user(app)
-    const other = create_user(app)
+    const id = await create_user(app)
+    const other = await create_user(app)
     const a = await sign_in(app, id)
     const b = await sign_in(app, id)
     const c = await sign_in(app, other)

@@ -60,7 +60,7 @@ describe('the shared records', () => {
 describe('answers against the shared records', () => {
   it('user/info answers the seeded promoter as a user_info, and the not-signed-in answer is an api_response too', async () => {
     app = await make_app()
-    const res = await app.inject({ url: '/api/user/info', headers: { cookie: session_for(app, demo_user_id) } })
+    const res = await app.inject({ url: '/api/user/info', headers: { cookie: await session_for(app, demo_user_id) } })
     expect(Value.Check(api_response(user_info), res.json())).toBe(true)
     expect(res.json().data).toEqual(await user_store(app.database).find(demo_user_id))
     expect(res.json().data).toMatchObject({ user_id: demo_user_id, phone: '13800138000', ratio: 9000, junior_ratio: 7000 })
@@ -70,14 +70,14 @@ describe('answers against the shared records', () => {
 
   it('sends only the fields of a record: a field the store holds beside it never leaves the server', async () => {
     app = await make_app()
-    const id = create_user(app)
+    const id = await create_user(app)
     app.db.prepare("UPDATE users SET password_hash = 'scrypt$salt$hash' WHERE id = ?").run(id)
     app.get('/api/probe/leaky', { schema: { response: { 200: api_response(user_info) } } }, async () =>
       ok({ ...a_user, password_hash: 'scrypt$salt$hash', id_card: '110101199003074258' }),
     )
     const res = await app.inject({ url: '/api/probe/leaky' })
     expect(Object.keys(res.json().data).sort()).toEqual(Object.keys(a_user).sort())
-    const info = await app.inject({ url: '/api/user/info', headers: { cookie: session_for(app, id) } })
+    const info = await app.inject({ url: '/api/user/info', headers: { cookie: await session_for(app, id) } })
     expect(info.body).not.toContain('scrypt')
   })
 

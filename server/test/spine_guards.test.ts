@@ -48,7 +48,7 @@ describe('security headers', () => {
     ['a schema refusal', '/api/user/info?x=1', true],
   ])('marks %s Cache-Control: no-store', async (_name, url, signed_in) => {
     app = await make_app()
-    const headers = signed_in ? { cookie: session_for(app, create_user(app)) } : {}
+    const headers = signed_in ? { cookie: await session_for(app, await create_user(app)) } : {}
     const res = await app.inject({ url, headers })
     expect(res.headers['cache-control']).toBe('no-store')
   })

@@ -22,7 +22,7 @@ describe('the log', () => {
   it('prints no password, SMS code, session token or identity card number, from bodies, queries or cookies', async () => {
     const sink = log_sink()
     app = await make_app({ log_level: 'debug', secret_key: 'a-real-secret-for-this-test' }, { log_stream: sink.stream })
-    const id = create_user(app, { phone: '13912345678' })
+    const id = await create_user(app, { phone: '13912345678' })
     // routes that log what they receive, as a careless area route might
     app.post('/api/probe/careless', async (request) => {
       request.log.info({ body: request.body, query: request.query }, 'received')

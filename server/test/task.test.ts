@@ -42,7 +42,7 @@ describe('task/list over a known set of tasks', () => {
 
   beforeAll(async () => {
     app = await make_app({ seed: false })
-    cookie = session_for(app, create_user(app))
+    cookie = await session_for(app, await create_user(app))
     const rows: task_fields[] = [
       { task_id: 1, task_name: '重生归来', channel: 1, brand: '星河剧场', pay_type: 1 },
       { task_id: 2, task_name: '闪婚100%甜', channel: 2, brand: '星河剧场', pay_type: 2 },
@@ -114,7 +114,7 @@ describe('task/list over a known set of tasks', () => {
 describe('task/list size cap', () => {
   it('serves at most 50 rows however large the size', async () => {
     const app = await make_app({ seed: false })
-    const cookie = session_for(app, create_user(app))
+    const cookie = await session_for(app, await create_user(app))
     for (let i = 1; i <= 60; i++) insert_task(app, { task_id: i, task_name: `剧${i}`, channel: 1, brand: 'b', pay_type: 1 })
     const big = await app.inject({ url: '/api/task/list?size=1000', headers: { cookie } })
     expect(ids(big)).toHaveLength(50)
@@ -132,7 +132,7 @@ describe('task/detail, new and hot lists, banners over the demo data', () => {
   const get = (url: string) => app.inject({ url, headers: { cookie } })
   beforeAll(async () => {
     app = await make_app()
-    cookie = session_for(app, 'VK8M2Q7XA')
+    cookie = await session_for(app, 'VK8M2Q7XA')
   })
   afterAll(async () => app.close())
 
@@ -212,7 +212,7 @@ describe('task/detail, new and hot lists, banners over the demo data', () => {
 describe('addresses with a public address set', () => {
   it('puts the public address in front of covers and banners', async () => {
     const app = await make_app({ public_url: 'https://cdn.example.com/' })
-    const cookie = session_for(app, 'VK8M2Q7XA')
+    const cookie = await session_for(app, 'VK8M2Q7XA')
     const task = (await app.inject({ url: '/api/task/detail?task_id=10001', headers: { cookie } })).json().data
     expect(task.task_icon).toBe('https://cdn.example.com/media/cover/10001.svg')
     const banner = (await app.inject({ url: '/api/banner/list', headers: { cookie } })).json().data.list[0]

@@ -24,7 +24,7 @@ describe('task/list stays as fresh as the database', () => {
     app = await make_app()
     await app.listen({ host: '127.0.0.1', port: 0 })
     base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
-    cookie = session_for(app, create_user(app))
+    cookie = await session_for(app, await create_user(app))
     other = open_db(app.settings.db_file)
   })
   afterAll(async () => {

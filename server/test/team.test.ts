@@ -34,15 +34,15 @@ function add_income(owner: string, member: string, date: number, money: number, 
 
 async function build_world(): Promise<world> {
   app = await make_app({ seed: false })
-  const P = create_user(app, { id: 'P00000001', ratio: 8000, junior_ratio: 6500, level: 3 })
-  const A = create_user(app, { id: '111000001', ratio: 7000, inviter: P, phone: '13912345678', level: 2 })
-  const B = create_user(app, { id: '111000002', ratio: 6500, inviter: A })
-  const C = create_user(app, { id: '222000003', ratio: 6000, inviter: B })
-  const D = create_user(app, { id: '112000004', ratio: 6000, inviter: P })
-  const Q = create_user(app, { id: 'Q00000001', ratio: 9000 })
-  const Q1 = create_user(app, { id: '333000001', ratio: 7000, inviter: Q })
-  const L = create_user(app, { id: '444000001', ratio: 6000 })
-  return { P, A, B, C, D, Q, Q1, L, cookie: session_for(app, P) }
+  const P = await create_user(app, { id: 'P00000001', ratio: 8000, junior_ratio: 6500, level: 3 })
+  const A = await create_user(app, { id: '111000001', ratio: 7000, inviter: P, phone: '13912345678', level: 2 })
+  const B = await create_user(app, { id: '111000002', ratio: 6500, inviter: A })
+  const C = await create_user(app, { id: '222000003', ratio: 6000, inviter: B })
+  const D = await create_user(app, { id: '112000004', ratio: 6000, inviter: P })
+  const Q = await create_user(app, { id: 'Q00000001', ratio: 9000 })
+  const Q1 = await create_user(app, { id: '333000001', ratio: 7000, inviter: Q })
+  const L = await create_user(app, { id: '444000001', ratio: 6000 })
+  return { P, A, B, C, D, Q, Q1, L, cookie: await session_for(app, P) }
 }
 
 const get = async (url: string, cookie: string) => (await app.inject({ url, headers: { cookie } })).json()
@@ -138,12 +138,12 @@ describe('searching the team by an id of letters and digits', () => {
   const ids = ['36RY5F2EP', '36RZ8K1MA', 'R6XY00002']
   beforeEach(async () => {
     app = await make_app({ seed: false })
-    P = create_user(app, { id: 'VK0000001' })
+    P = await create_user(app, { id: 'VK0000001' })
     for (const id of ids) {
-      create_user(app, { id, inviter: P })
+      await create_user(app, { id, inviter: P })
       add_income(P, id, 1706760000, 1000, 100)
     }
-    cookie = session_for(app, P)
+    cookie = await session_for(app, P)
   })
 
   it.each([
@@ -372,7 +372,7 @@ describe('share ratios', () => {
   })
 
   it('lets each promoter set only the own juniors', async () => {
-    const q_cookie = session_for(app, w.Q)
+    const q_cookie = await session_for(app, w.Q)
     expect((await set(w.A, 7500, q_cookie)).msg).toBe(not_member_text)
     expect((await set(w.Q1, 8000, q_cookie)).code).toBe(0)
     expect(ratio_of(w.A)).toBe(7000)

@@ -7,7 +7,7 @@ let app: FastifyInstance
 let cookie: string
 beforeAll(async () => {
   app = await make_app()
-  cookie = session_for(app, 'VK8M2Q7XA')
+  cookie = await session_for(app, 'VK8M2Q7XA')
 })
 afterAll(async () => app?.close())
 

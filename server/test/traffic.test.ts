@@ -60,8 +60,8 @@ describe('the request limit', () => {
 
   it('gives each signed-in user a budget of their own behind one address, and requests without a session the address', async () => {
     app = await make_app({ rate_limit_per_minute: 2 })
-    const first = session_for(app, create_user(app))
-    const second = session_for(app, create_user(app))
+    const first = await session_for(app, await create_user(app))
+    const second = await session_for(app, await create_user(app))
     const get = await listening()
     const codes = async (cookie: string, n: number) => {
       const out = []
@@ -83,7 +83,7 @@ describe('the request limit', () => {
 
   it('counts an expired session as the address', async () => {
     app = await make_app({ rate_limit_per_minute: 1 })
-    const expired = session_for(app, create_user(app), -10)
+    const expired = await session_for(app, await create_user(app), -10)
     const get = await listening()
     expect((await (await get('/api/user/info', { cookie: expired })).json()).code).toBe(401)
     expect((await get('/api/user/info')).status).toBe(429)
@@ -294,7 +294,7 @@ describe('the request log', () => {
   it('writes one info line per API request, with its status, and none at info for a file or an image', async () => {
     const sink = log_sink()
     await client_app({ log_level: 'info' }, { log_stream: sink.stream })
-    const cookie = session_for(app, create_user(app))
+    const cookie = await session_for(app, await create_user(app))
     await app.ready()
     const before = sink.records().length
     await app.inject({ url: '/api/user/info', headers: { cookie } })

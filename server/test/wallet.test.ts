@@ -7,7 +7,8 @@ import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { make_app, session_for, create_user } from './helpers'
 import { give_code, funded_user, balance_of, books_of, commit, valid_id_card, now_s } from './wallet_helpers'
-import { is_id_card_number, make_cipher, mask_account, mask_id_card, fee_of, review_withdrawal, credit_income, release_due, release_delay_s, purge_withdraw_keys } from '../src/store/wallet'
+import { is_id_card_number, mask_account, mask_id_card, fee_of, review_withdrawal, credit_income, release_due, release_delay_s, purge_withdraw_keys } from '../src/store/wallet'
+import { make_cipher } from '../src/store/cipher'
 import { demo_user_id, demo_phone } from '../src/store/seed/core'
 import { demo_leader } from '../src/store/seed/wallet'
 import { zone_time_s } from '../src/clock'
@@ -71,7 +72,7 @@ describe('the checks and masks', () => {
 describe('wallet/info', () => {
   it('answers the seeded promoter: balance, pending, income of this and last month, requests in every state, books that add up', async () => {
     app = await make_app()
-    const res = await get('wallet/info', session_for(app, demo_user_id))
+    const res = await get('wallet/info', await session_for(app, demo_user_id))
     expect(res.code).toBe(0)
     const w = res.data
     expect(w).toMatchObject({ user_id: demo_user_id, withdraw_fee_ratio: 70 })
@@ -92,7 +93,7 @@ describe('wallet/info', () => {
 
   it('answers the seeded promoter\'s payee, stored sealed, and every past request went to that payee', async () => {
     app = await make_app()
-    const w = (await get('wallet/info', session_for(app, demo_user_id))).data
+    const w = (await get('wallet/info', await session_for(app, demo_user_id))).data
     expect(w.alipay).toMatchObject({ real_name: expect.any(String), alipay_account: expect.any(String), phone: demo_phone })
     expect(is_id_card_number(w.alipay.id_card)).toBe(true)
     const stored = app.db.prepare('SELECT * FROM payees WHERE user_id = ?').get(demo_user_id) as Record<string, string>
@@ -114,8 +115,8 @@ describe('wallet/info', () => {
 
   it('answers zeros for a new promoter and refuses without a session', async () => {
     app = await make_app()
-    const id = create_user(app)
-    const res = await get('wallet/info', session_for(app, id))
+    const id = await create_user(app)
+    const res = await get('wallet/info', await session_for(app, id))
     expect(res.data).toMatchObject({ balance: 0, freeze_balance: 0, total_income: 0, alipay: null })
     expect((await app.inject({ url: '/api/wallet/info' })).json().code).toBe(401)
   })
@@ -124,7 +125,7 @@ describe('wallet/info', () => {
 describe('the amount to be released', () => {
   it('holds settled income back for 3 days, then moves it into the balance once', async () => {
     app = await make_app()
-    const u = funded_user(app, 10000)
+    const u = await funded_user(app, 10000)
     const at = now_s() - 3600
     credit_income(app.db, u.id, 2500, '充值分成结算', at, true)
     const held = (await get('wallet/info', u.cookie)).data
@@ -139,7 +140,7 @@ describe('the amount to be released', () => {
 
   it('is released when its time has come, before the wallet is read or a withdrawal is decided', async () => {
     app = await make_app()
-    const u = funded_user(app, 10000)
+    const u = await funded_user(app, 10000)
     credit_income(app.db, u.id, 5000, '广告分成结算', now_s() - release_delay_s - 10, true)
     expect(balance_of(app, u.id)).toBe(10000)
     expect(await commit(app, u, 15000, 'release-then-pay-1')).toMatchObject({ code: 0, data: { money: 15000 } })
@@ -148,7 +149,7 @@ describe('the amount to be released', () => {
 
   it('is released for the seeded promoter as the 3 days pass', async () => {
     app = await make_app()
-    const start = (await get('wallet/info', session_for(app, demo_user_id))).data
+    const start = (await get('wallet/info', await session_for(app, demo_user_id))).data
     expect(start.freeze_balance).toBeGreaterThan(0)
     const moved = release_due(app.db, demo_user_id, now_s() + release_delay_s)
     expect(moved).toBe(start.freeze_balance)
@@ -169,7 +170,7 @@ describe('the payee', () => {
 
   it('is saved with a code sent to the own number, pre-filled for the owner only, and masked in requests', async () => {
     app = await make_app()
-    const u = funded_user(app, 50000, { payee: false })
+    const u = await funded_user(app, 50000, { payee: false })
     const saved = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, give_code(app, u.phone)))
     expect(saved).toEqual({ code: 0, msg: '保存成功', data: {} })
     const info = await get('wallet/info', u.cookie)
@@ -180,7 +181,7 @@ describe('the payee', () => {
     // a row kept under the older, longer mask shows no more of the name than a new one
     app.db.prepare('UPDATE withdrawals SET account_masked = ? WHERE user_id = ?').run('***si@example.com', u.id)
     expect((await get('wallet/withdraw/list?page=1&size=10', u.cookie)).data.list[0].withdraw_account).toBe('****@example.com')
-    const other = funded_user(app, 0, { payee: false })
+    const other = await funded_user(app, 0, { payee: false })
     expect((await get('wallet/info', other.cookie)).data.alipay).toBeNull()
   })
 
@@ -197,7 +198,7 @@ describe('the payee', () => {
     ['with an overlong name', { real_name: '名'.repeat(31) }, '收款姓名不正确'],
   ])('is refused %s', async (_what, over, msg) => {
     app = await make_app()
-    const u = funded_user(app, 0, { payee: false })
+    const u = await funded_user(app, 0, { payee: false })
     const code = give_code(app, u.phone)
     const res = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, code, over as Record<string, string>))
     expect(res).toMatchObject({ code: 1, msg })
@@ -206,7 +207,7 @@ describe('the payee', () => {
 
   it('uses a code once', async () => {
     app = await make_app()
-    const u = funded_user(app, 0, { payee: false })
+    const u = await funded_user(app, 0, { payee: false })
     const code = give_code(app, u.phone)
     expect((await post('wallet/withdraw/account/set', u.cookie, form(u.phone, code))).code).toBe(0)
     expect(await post('wallet/withdraw/account/set', u.cookie, form(u.phone, code, { real_name: '王五' }))).toMatchObject({ code: 1 })
@@ -215,7 +216,7 @@ describe('the payee', () => {
 
   it('keeps the identity card number and the account out of the database file in the clear', async () => {
     app = await make_app()
-    const u = funded_user(app, 0, { payee: false })
+    const u = await funded_user(app, 0, { payee: false })
     const id_card = '11010519491231002X'
     const account = 'secret.payee.account@example.com'
     const res = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, give_code(app, u.phone), { id_card, alipay_account: account }))
@@ -240,7 +241,7 @@ describe('the payee', () => {
       },
     })
     app = await make_app({ log_level: 'debug' }, { log_stream: stream })
-    const u = funded_user(app, 50000, { payee: false })
+    const u = await funded_user(app, 50000, { payee: false })
     const account = 'hidden.payee@example.com'
     const saved = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, give_code(app, u.phone), { alipay_account: account }))
     expect(saved.code).toBe(0)
@@ -259,7 +260,7 @@ describe('the payee', () => {
 describe('wallet/withdraw/commit', () => {
   it('moves the amount out of the balance and records the request with its fee', async () => {
     app = await make_app()
-    const u = funded_user(app, 12345)
+    const u = await funded_user(app, 12345)
     const res = await commit(app, u, 12345, 'first-try-0001')
     expect(res).toMatchObject({ code: 0, msg: '提现发起成功，审核通过后马上到账', data: { money: 12345, fee: 864 } })
     expect(balance_of(app, u.id)).toBe(0)
@@ -276,7 +277,7 @@ describe('wallet/withdraw/commit', () => {
     ['absurdly large', 1e15, '提现金额超限'],
   ])('refuses an amount %s and changes nothing', async (_what, money, msg) => {
     app = await make_app()
-    const u = funded_user(app, 10000)
+    const u = await funded_user(app, 10000)
     expect(await commit(app, u, money, `refused-${crypto.randomUUID()}`)).toMatchObject({ code: 1, msg, data: null })
     expect(balance_of(app, u.id)).toBe(10000)
     expect(books_of(app, u.id).requests).toBe(0)
@@ -287,7 +288,7 @@ describe('wallet/withdraw/commit', () => {
     ['no amount', undefined],
   ])('refuses %s as amount through the schema', async (_what, money) => {
     app = await make_app()
-    const u = funded_user(app, 10000)
+    const u = await funded_user(app, 10000)
     const res = await commit(app, u, money)
     expect(res.code).toBe(1)
     expect(res.msg).toContain('参数错误')
@@ -296,14 +297,14 @@ describe('wallet/withdraw/commit', () => {
 
   it('refuses a promoter without a saved payee', async () => {
     app = await make_app()
-    const u = funded_user(app, 10000, { payee: false })
+    const u = await funded_user(app, 10000, { payee: false })
     expect(await commit(app, u, 5000)).toMatchObject({ code: 1, msg: '请先填写支付宝收款信息' })
     expect(balance_of(app, u.id)).toBe(10000)
   })
 
   it('lets exactly one of 100 concurrent withdrawals of the whole balance through', async () => {
     app = await make_app()
-    const u = funded_user(app, 88888)
+    const u = await funded_user(app, 88888)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as { port: number }
     const answers = await Promise.all(
@@ -323,7 +324,7 @@ describe('wallet/withdraw/commit', () => {
 
   it('creates one request for 50 concurrent repeats of one Idempotency-Key, and refuses the key with another amount', async () => {
     app = await make_app()
-    const u = funded_user(app, 100000)
+    const u = await funded_user(app, 100000)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as { port: number }
     const key = crypto.randomUUID()
@@ -345,7 +346,7 @@ describe('wallet/withdraw/commit', () => {
 
   it('forgets Idempotency-Keys older than 30 days', async () => {
     app = await make_app()
-    const u = funded_user(app, 10000)
+    const u = await funded_user(app, 10000)
     await commit(app, u, 1000, 'kept-key-0001')
     await commit(app, u, 1000, 'old-key-00001')
     app.db.prepare("UPDATE withdraw_keys SET created_at = created_at - 31 * 86400 WHERE idem_key = 'old-key-00001'").run()
@@ -356,14 +357,14 @@ describe('wallet/withdraw/commit', () => {
 
   it('refuses an Idempotency-Key of the wrong form', async () => {
     app = await make_app()
-    const u = funded_user(app, 10000)
+    const u = await funded_user(app, 10000)
     expect(await commit(app, u, 5000, 'bad key with blanks')).toMatchObject({ code: 1, msg: '请求标识不合法' })
     expect(balance_of(app, u.id)).toBe(10000)
   })
 
   it('never lets the balance go below 0, and the books add up through requests, refusals and refunds', async () => {
     app = await make_app()
-    const u = funded_user(app, 50000)
+    const u = await funded_user(app, 50000)
     const amounts = [12000, 9000, 30000, 15000, 100, 7000, 4000, 60000, 2500]
     const orders: string[] = []
     for (const [i, money] of amounts.entries()) {
@@ -391,7 +392,7 @@ describe('wallet/withdraw/commit', () => {
 describe('wallet/withdraw/list', () => {
   it('pages the requests newest first, ends on a short page and totals what has arrived', async () => {
     app = await make_app()
-    const u = funded_user(app, 1000000)
+    const u = await funded_user(app, 1000000)
     const orders: string[] = []
     for (let i = 0; i < 13; i++) orders.push((await commit(app, u, 1000 + i, `list-${i}-key`)).data!.order_id)
     review_withdrawal(app.db, orders[0], 'approve')
@@ -409,7 +410,7 @@ describe('wallet/withdraw/list', () => {
     expect(p1.data.history_money).toBe(1000 + 1001)
     const p3 = await get('wallet/withdraw/list?page=3&size=10', u.cookie)
     expect(p3.data).toEqual({ list: [], history_money: 2001 })
-    const stranger = funded_user(app, 0)
+    const stranger = await funded_user(app, 0)
     expect((await get('wallet/withdraw/list?page=1&size=10', stranger.cookie)).data).toEqual({ list: [], history_money: 0 })
   })
 })
@@ -417,7 +418,7 @@ describe('wallet/withdraw/list', () => {
 describe('the income record call', () => {
   it('lists the income of a range, newest first, with its total, and refuses a reversed range', async () => {
     app = await make_app()
-    const u = funded_user(app, 0)
+    const u = await funded_user(app, 0)
     // wall times of the business zone, whatever the zone of the process
     const t = (y: number, m: number, d: number, h = 12) => zone_time_s(y, m, d, h)
     credit_income(app.db, u.id, 1234, '充值分成结算', t(2024, 2, 1, 0))
@@ -455,7 +456,7 @@ function get_over_loopback(path: string, headers: Record<string, string>): Promi
 describe('the labour contract', () => {
   it('points to the contract page of the H5 site, relative to the site, which the server serves', async () => {
     app = await make_app()
-    const res = await get('withdraw/cloud/user_contract', session_for(app, demo_user_id))
+    const res = await get('withdraw/cloud/user_contract', await session_for(app, demo_user_id))
     expect(res.data.url).toMatch(/^\/h5\/contract\.html\?/)
     const url = new URL(res.data.url, 'http://varnik.invalid')
     expect(url.pathname).toBe('/h5/contract.html')
@@ -474,7 +475,7 @@ describe('the labour contract', () => {
   ])('takes no part of its address from %s', async (_name, settings, headers, start) => {
     app = await make_app(settings)
     await app.listen({ host: '127.0.0.1', port: 0 })
-    const res = await get_over_loopback('withdraw/cloud/user_contract', { ...headers, cookie: session_for(app, demo_user_id) })
+    const res = await get_over_loopback('withdraw/cloud/user_contract', { ...headers, cookie: await session_for(app, demo_user_id) })
     expect(res.code).toBe(0)
     expect(res.data.url.startsWith(start)).toBe(true)
     expect(res.data.url).not.toContain('evil')
@@ -484,7 +485,7 @@ describe('the labour contract', () => {
 describe('the leader', () => {
   it('binds an existing promoter once and shows it as leader', async () => {
     app = await make_app()
-    const me = session_for(app, demo_user_id)
+    const me = await session_for(app, demo_user_id)
     expect(await get('user/leader/info', me)).toMatchObject({ code: 1 })
     const bound = await post('user/inviter/bind', me, { inviter: demo_leader.id.toLowerCase() })
     expect(bound).toMatchObject({ code: 0, msg: '绑定成功', data: { user_id: demo_user_id, inviter: demo_leader.id, phone: demo_phone } })
@@ -492,7 +493,7 @@ describe('the leader', () => {
       code: 0,
       data: { user_id: demo_leader.id, nickname: demo_leader.nickname, wechat_account: demo_leader.wechat_account, avatar: '' },
     })
-    const other = create_user(app)
+    const other = await create_user(app)
     expect(await post('user/inviter/bind', me, { inviter: other })).toMatchObject({ code: 1, msg: '已绑定上级，不能更改' })
   })
 
@@ -504,12 +505,12 @@ describe('the leader', () => {
     ['a text of 8 characters', () => 'ABCDEFGH', 'userId不合法'],
   ])('refuses %s', async (_what, pick_id, msg) => {
     app = await make_app()
-    const top = create_user(app)
-    const a = create_user(app, { inviter: top })
-    const b = create_user(app, { inviter: a })
-    const c = create_user(app, { inviter: b })
+    const top = await create_user(app)
+    const a = await create_user(app, { inviter: top })
+    const b = await create_user(app, { inviter: a })
+    const c = await create_user(app, { inviter: b })
     const ids = [top, a, b, c]
-    const res = await post('user/inviter/bind', session_for(app, top), { inviter: pick_id(ids) })
+    const res = await post('user/inviter/bind', await session_for(app, top), { inviter: pick_id(ids) })
     expect(res).toMatchObject({ code: 1, msg })
     expect((app.db.prepare('SELECT inviter FROM users WHERE id = ?').get(top) as any).inviter).toBe('')
   })

@@ -60,7 +60,7 @@ describe('a server killed in the middle of a burst of withdrawals', () => {
     const settings: settings_t = { ...default_settings(), data_dir: dir, db_file: path.join(dir, 'varnik.db'), sms_driver: 'test', log_level: 'silent', client_dir: '' }
     const prep = await build_app(settings)
     const start_balance = 1_000_000
-    const user = funded_user(prep, start_balance)
+    const user = await funded_user(prep, start_balance)
     await prep.close()
 
     const port = await free_port()

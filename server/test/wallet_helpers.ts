@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { create_user, session_for } from './helpers'
 import { account_store } from '../src/store/account'
-import { credit_income, make_cipher, save_payee } from '../src/store/wallet'
+import { credit_income, save_payee } from '../src/store/wallet'
+import { make_cipher } from '../src/store/cipher'
 
 export const valid_id_card = '110101199003074477'
 export const now_s = () => Math.floor(Date.now() / 1000)
@@ -19,14 +20,14 @@ export interface wallet_user {
 }
 
 // A promoter with `cents` settled into the balance and, unless told otherwise, a saved payee.
-export function funded_user(app: FastifyInstance, cents: number, options: { payee?: boolean } = {}): wallet_user {
+export async function funded_user(app: FastifyInstance, cents: number, options: { payee?: boolean } = {}): Promise<wallet_user> {
   const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const id = create_user(app, { phone })
+  const id = await create_user(app, { phone })
   if (cents > 0) credit_income(app.db, id, cents, '充值分成结算', now_s() - 86400 * 3)
   if (options.payee !== false) {
     save_payee(app.db, make_cipher(app.settings.secret_key), id, { real_name: '张三', alipay_account: phone, id_card: valid_id_card, phone })
   }
-  return { id, phone, cookie: session_for(app, id) }
+  return { id, phone, cookie: await session_for(app, id) }
 }
 
 export function balance_of(app: FastifyInstance, user_id: string): number {

@@ -17,7 +17,7 @@ afterEach(async () => {
 describe('withdrawal order numbers', () => {
   it('draws again when the number drawn is taken, so that both requests succeed', async () => {
     app = await make_app()
-    const user = funded_user(app, 100_000)
+    const user = await funded_user(app, 100_000)
     const at = now_s()
     // the first two draws give the same digits, later ones are random again
     const real = crypto.randomInt

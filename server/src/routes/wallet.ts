@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { api_response, empty_object } from '../../../contract/envelope'
 import { commit_group_of } from '../store/commit_group'
+import { make_cipher } from '../store/cipher'
 import {
   wallet_info,
   account_set_body,
@@ -26,7 +27,6 @@ import { ok, fail } from '../plugins/envelope'
 import { user_store } from '../store/users'
 import { account_store } from '../store/account'
 import {
-  make_cipher,
   wallet_info_of,
   save_payee,
   is_id_card_number,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { db_t } from './db'
-import { make_cipher, type cipher_t } from './wallet'
+import { make_cipher, type cipher_t } from './cipher'
 import { now_s } from '../clock'
 
 // The check stored for a key: HMAC-SHA256 of a fixed label under a key derived (HKDF) from the

@@ -2,7 +2,8 @@ import type { db_t } from '../db'
 import type { settings_t } from '../../settings'
 import { demo_user_id, demo_phone } from './core'
 import { int_between, pick, type rng_t } from './rng'
-import { make_cipher, fee_of, mask_account, save_payee, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
+import { fee_of, mask_account, save_payee, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
+import { make_cipher } from '../cipher'
 import { add_days_s, business_date_text, day_start_s, fields_of, now_s as clock_now_s, zone_time_s } from '../../clock'
 
 // A promoter the demo user can bind as leader on the mine tab (not in the demo user's team).
