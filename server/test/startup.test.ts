@@ -76,7 +76,7 @@ async function occupied_port(): Promise<number> {
 
 // A database with a promoter, its payee and one withdrawal, made with `secret_key`.
 async function database_made_with(secret_key: string, dir = fresh_dir()) {
-  const app = await build_app(test_settings({ data_dir: dir, db_file: path.join(dir, 'varnik.db'), secret_key, seed: false }))
+  const app = await build_app(test_settings({ data_dir: dir, db_file: path.join(dir, 'varnik.db'), database_url: '', secret_key, seed: false }))
   const user = await funded_user(app, 50000)
   const order = await commit(app, user, 10000)
   expect(order.code).toBe(0)
