@@ -6,7 +6,9 @@ import { sql } from 'kysely'
 import { migrate, migration_files, migrations_dir_of, open_db } from '../src/store/db'
 import { advance_ids, postgres_database, sqlite_database, type database_t } from '../src/store/database'
 import { open_store } from '../src/store/open'
-import { verify_key, key_check_of } from '../src/store/key_check'
+import { verify_key, key_check_of, rotate_key, key_rotation_error } from '../src/store/key_check'
+import { make_cipher } from '../src/store/cipher'
+import { masked_url, settings_from_env } from '../src/settings'
 import { drop_schema, fresh_schema, it_postgres_only, schema_url, test_engine, test_settings } from './helpers'
 
 // A new empty database of the engine under test: an SQLite file, or a PostgreSQL schema.
@@ -94,6 +96,90 @@ describe(`the key check on ${test_engine()}`, () => {
     expect(await verify_key(db, 'the-first-key-of-this-database')).toBe('stored')
     expect(await verify_key(db, 'the-first-key-of-this-database')).toBe('match')
     expect(await verify_key(db, 'the-second-key-of-this-database')).toBe('mismatch')
+  })
+})
+
+describe(`rotating the key on ${test_engine()}`, () => {
+  const old_key = 'the-old-key-of-this-database'
+  const new_key = 'the-new-key-of-this-database'
+  const at = 1_800_000_000
+
+  // a promoter with a sealed payee, a sealed withdrawal, one live SMS code and one spent
+  async function sealed_database() {
+    const { open } = await empty_database()
+    const db = open()
+    await migrate(db)
+    expect(await verify_key(db, old_key)).toBe('stored')
+    const seal = make_cipher(old_key).seal
+    await db.q.insertInto('users').values({ id: 'U00000001', phone: '13900000001', created_at: 0 }).execute()
+    await db.q
+      .insertInto('payees')
+      .values({ user_id: 'U00000001', real_name: '张三', alipay_account_enc: seal('13900000001'), alipay_account_masked: '139****0001', id_card_enc: seal('110101199003070011'), id_card_masked: '1****1', phone: '13900000001', updated_at: 0 })
+      .execute()
+    await db.q
+      .insertInto('withdrawals')
+      .values({ order_id: 'W1', user_id: 'U00000001', total_money: 10000, fee: 0, fee_ratio: 0, create_time: 0, account_enc: seal('13900000001'), account_masked: '139****0001', real_name: '张三' })
+      .execute()
+    await db.q
+      .insertInto('sms_codes')
+      .values([
+        { phone: '13900000001', code_hash: 'live', address: '127.0.0.1', created_at: at - 60, expires_at: at + 240 },
+        { phone: '13900000001', code_hash: 'early', address: '127.0.0.1', created_at: at - 600, expires_at: at - 300 },
+        { phone: '13900000001', code_hash: '', address: '127.0.0.1', created_at: at - 900, expires_at: at - 600 },
+      ])
+      .execute()
+    return db
+  }
+
+  it('re-seals every value under the new key, moves the check and expires the codes still alive', async () => {
+    const db = await sealed_database()
+    expect(await rotate_key(db, old_key, new_key, at)).toEqual({ payees: 1, withdrawals: 1, sms_codes: 2 })
+    const open_new = make_cipher(new_key).open
+    const payee = await db.q.selectFrom('payees').selectAll().executeTakeFirstOrThrow()
+    expect([open_new(payee.alipay_account_enc), open_new(payee.id_card_enc)]).toEqual(['13900000001', '110101199003070011'])
+    expect(open_new((await db.q.selectFrom('withdrawals').select('account_enc').executeTakeFirstOrThrow()).account_enc)).toBe('13900000001')
+    // no code is usable; an expiry already past stays as it was, none is moved later
+    expect(await db.q.selectFrom('sms_codes').select(['code_hash', 'expires_at']).orderBy('id').execute()).toEqual([
+      { code_hash: '', expires_at: at },
+      { code_hash: '', expires_at: at - 300 },
+      { code_hash: '', expires_at: at - 600 },
+    ])
+    expect(await verify_key(db, new_key)).toBe('match')
+    expect(await verify_key(db, old_key)).toBe('mismatch')
+  })
+
+  it('changes nothing when the key given as the old one is not the database key', async () => {
+    const db = await sealed_database()
+    const before = await db.q.selectFrom('payees').selectAll().execute()
+    await expect(rotate_key(db, new_key, 'a-third-key-of-this-database', at)).rejects.toThrow(key_rotation_error)
+    expect(await db.q.selectFrom('payees').selectAll().execute()).toEqual(before)
+    expect(await verify_key(db, old_key)).toBe('match')
+  })
+})
+
+describe('the database settings', () => {
+  it.each([
+    ['postgres://varnik:s3cret@db.example:5432/varnik', 'postgres://varnik:***@db.example:5432/varnik'],
+    ['postgresql://u:p%40ss@10.0.0.1/v?sslmode=require', 'postgresql://u:***@10.0.0.1/v?sslmode=require'],
+    ['postgres://u:a@b/c@host/db', 'postgres://u:***@host/db'],
+    ['postgres://host/db?user=u&password=s3cret', 'postgres://host/db?user=u&password=***'],
+    ['postgres://u@host/db', 'postgres://u@host/db'],
+  ])('show %s as %s', (url, shown) => {
+    expect(masked_url(url)).toBe(shown)
+  })
+
+  it('select PostgreSQL by DATABASE_URL, with a pool of DATABASE_POOL_SIZE connections', () => {
+    expect(settings_from_env({})).toMatchObject({ database_url: '', database_pool_size: 20 })
+    expect(settings_from_env({ DATABASE_URL: 'postgres://u:p@h/d', DATABASE_POOL_SIZE: '5' })).toMatchObject({ database_url: 'postgres://u:p@h/d', database_pool_size: 5 })
+  })
+
+  it.each([
+    [{ DATABASE_URL: '' }, /^DATABASE_URL is set but empty/],
+    [{ DATABASE_URL: 'sqlite:///tmp/x.db' }, /^DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"/],
+    [{ DATABASE_POOL_SIZE: 'many' }, /^DATABASE_POOL_SIZE must be a whole number/],
+  ])('refuse %o', (env, message) => {
+    expect(() => settings_from_env(env)).toThrow(message)
   })
 })
 
