@@ -5,7 +5,7 @@ import { describe, it, expect, afterEach } from 'vitest'
 import { sql } from 'kysely'
 import { migrate, migration_files, migrations_dir_of, open_db } from '../src/store/db'
 import { advance_ids, postgres_database, sqlite_database, type database_t } from '../src/store/database'
-import { open_store } from '../src/store/open'
+import { key_mismatch_error, open_store } from '../src/store/open'
 import { verify_key, key_check_of, rotate_key, key_rotation_error } from '../src/store/key_check'
 import { make_cipher } from '../src/store/cipher'
 import { masked_url, settings_from_env } from '../src/settings'
@@ -96,6 +96,24 @@ describe(`the key check on ${test_engine()}`, () => {
     expect(await verify_key(db, 'the-first-key-of-this-database')).toBe('stored')
     expect(await verify_key(db, 'the-first-key-of-this-database')).toBe('match')
     expect(await verify_key(db, 'the-second-key-of-this-database')).toBe('mismatch')
+  })
+})
+
+describe(`open_store on ${test_engine()}`, () => {
+  it('refuses another key than the database was made with, naming the database without its password', async () => {
+    const { url, file } = await empty_database()
+    const settings = test_settings({ database_url: url, db_file: file || ':memory:', secret_key: 'the-first-key-of-this-database', seed: false })
+    const first = await open_store(settings)
+    expect(first.key).toBe('stored')
+    await first.database.close()
+    const refused = open_store({ ...settings, secret_key: 'the-second-key-of-this-database' })
+    await expect(refused).rejects.toThrow(key_mismatch_error)
+    const message = await refused.catch((err: Error) => err.message)
+    expect(message).toMatch(test_engine() === 'postgres' ? /\(DATABASE_URL postgres(ql)?:\/\/[^:/]+:\*\*\*@[^)]+\?options=[^)]+\); set the old key/ : /\(.*varnik\.db\); set the old key/)
+    if (url) expect(message).not.toContain(`:${new URL(url).password}@`)
+    const again = await open_store(settings)
+    expect([again.key, again.applied]).toEqual(['match', []])
+    await again.database.close()
   })
 })
 
