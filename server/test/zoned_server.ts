@@ -53,6 +53,10 @@ export async function start_zoned_server(tz: string, now_ms: number, env: Record
       if (m) resolve(m[1])
     })
     proc.on('exit', () => reject(new Error(`the server ended: ${err}`)))
+  }).catch(async (failure) => {
+    fs.rmSync(dir, { recursive: true, force: true })
+    if (schema) await drop_schema(schema)
+    throw failure
   })
   return {
     base,
