@@ -220,6 +220,42 @@ async function columns_of(db: database_t) {
   return out.sort()
 }
 
+// The indexes of our own (not those that keep a primary key or UNIQUE), with their columns, and
+// the foreign keys with their deletion rule.
+async function keys_of(db: database_t) {
+  if (db.engine === 'postgres') {
+    const indexes = await sql<{ name: string; def: string }>`
+      SELECT indexname AS name, indexdef AS def FROM pg_indexes
+      WHERE schemaname = current_schema() AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`.execute(db.q)
+    const fks = await sql<{ t: string; c: string; rt: string; rule: string }>`
+      SELECT kcu.table_name AS t, string_agg(kcu.column_name, ',' ORDER BY kcu.ordinal_position) AS c, ccu.table_name AS rt, rc.delete_rule AS rule
+      FROM information_schema.referential_constraints rc
+      JOIN information_schema.key_column_usage kcu ON kcu.constraint_name = rc.constraint_name AND kcu.constraint_schema = rc.constraint_schema
+      JOIN (SELECT DISTINCT constraint_name, constraint_schema, table_name FROM information_schema.constraint_column_usage) ccu
+        ON ccu.constraint_name = rc.constraint_name AND ccu.constraint_schema = rc.constraint_schema
+      WHERE rc.constraint_schema = current_schema()
+      GROUP BY kcu.table_name, rc.constraint_name, ccu.table_name, rc.delete_rule`.execute(db.q)
+    return {
+      indexes: indexes.rows.map((r) => `${r.name}${/ WHERE /.test(r.def) ? ' partial' : ''}`).sort(),
+      foreign_keys: fks.rows.map((r) => `${r.t}(${r.c}) -> ${r.rt} ${r.rule}`).sort(),
+    }
+  }
+  const indexes = await sql<{ name: string; partial: number }>`
+    SELECT name, sql LIKE '% WHERE %' AS partial FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`.execute(db.q)
+  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db.q)
+  const fks: string[] = []
+  for (const { name } of tables.rows) {
+    const rows = await sql<{ id: number; seq: number; table: string; from: string; on_delete: string }>`SELECT * FROM pragma_foreign_key_list(${name})`.execute(db.q)
+    const by_id = new Map<number, typeof rows.rows>()
+    for (const r of rows.rows) by_id.set(r.id, [...(by_id.get(r.id) ?? []), r])
+    for (const parts of by_id.values()) {
+      parts.sort((x, y) => x.seq - y.seq)
+      fks.push(`${name}(${parts.map((p) => p.from).join(',')}) -> ${parts[0].table} ${parts[0].on_delete}`)
+    }
+  }
+  return { indexes: indexes.rows.map((r) => `${r.name}${r.partial ? ' partial' : ''}`).sort(), foreign_keys: fks.sort() }
+}
+
 describe('the schema', () => {
   it('has the same tables, columns, kinds and nullability on both engines', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-engine-'))
@@ -238,6 +274,10 @@ describe('the schema', () => {
     const pg_db = remember(postgres_database(schema_url(schema), { pool_size: 2 }))
     await migrate(pg_db)
     expect(await columns_of(pg_db)).toEqual(lite_columns)
+    const lite_keys = await keys_of(lite)
+    expect(lite_keys.indexes).toContain('income_records_release partial')
+    expect(lite_keys.foreign_keys).toContain('data_videos(user_id,task_id) -> data_tasks CASCADE')
+    expect(await keys_of(pg_db)).toEqual(lite_keys)
   })
 })
 
