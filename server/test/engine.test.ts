@@ -281,6 +281,40 @@ describe('the schema', () => {
   })
 })
 
+describe(`the schema's rules on ${test_engine()}`, () => {
+  const user = { id: 'U00000001', phone: '13900000001', created_at: 0 }
+  const task = { task_name: '剧', channel: 1, brand: '剧场', pay_type: 1, expiration_time: 1800000000 }
+  const withdrawal = { order_id: 'W1', user_id: user.id, total_money: 100, fee: 0, fee_ratio: 0, create_time: 0, account_enc: 'x', account_masked: 'x', real_name: '张三' }
+  const cases: [string, (db: database_t) => Promise<unknown>][] = [
+    ['a negative balance', (db) => db.q.insertInto('wallets').values({ user_id: user.id, balance: -1 }).execute()],
+    ['a channel that does not exist', (db) => db.q.insertInto('tasks').values({ ...task, channel: 4 }).execute()],
+    ['a fee above the amount', (db) => db.q.insertInto('withdrawals').values({ ...withdrawal, fee: 101 }).execute()],
+    ['a status out of range', (db) => db.q.insertInto('withdrawals').values({ ...withdrawal, status: 5 }).execute()],
+    ['a second key check', (db) => db.q.insertInto('key_check').values({ id: 2, mac: 'x', stored_at: 0 }).execute()],
+    ['a phone taken twice', (db) => db.q.insertInto('users').values({ ...user, id: 'U00000002' }).execute()],
+    ['a session of nobody', (db) => db.q.insertInto('sessions').values({ token_hash: 'h', user_id: 'NOBODY', created_at: 0, expires_at: 1 }).execute()],
+  ]
+  it.each(cases)('refuse %s', async (_name, write) => {
+    const { open } = await empty_database()
+    const db = open()
+    await migrate(db)
+    await db.q.insertInto('users').values(user).execute()
+    await expect(write(db)).rejects.toThrow(/constraint|CHECK|UNIQUE|FOREIGN KEY|violates/i)
+  })
+
+  it('deletes what belongs to a user with the user', async () => {
+    const { open } = await empty_database()
+    const db = open()
+    await migrate(db)
+    await db.q.insertInto('users').values(user).execute()
+    await db.q.insertInto('wallets').values({ user_id: user.id, balance: 5 }).execute()
+    await db.q.insertInto('withdrawals').values(withdrawal).execute()
+    await db.q.deleteFrom('users').execute()
+    expect(await db.q.selectFrom('wallets').selectAll().execute()).toEqual([])
+    expect(await db.q.selectFrom('withdrawals').selectAll().execute()).toEqual([])
+  })
+})
+
 describe('PostgreSQL specifics', () => {
   it_postgres_only('a trigger of PostgreSQL')('moves task_version on every insert, update and delete of tasks', async () => {
     const { open } = await empty_database()
