@@ -36,7 +36,7 @@ beforeAll(async () => {
     zones.map(async (tz) => {
       const server = await start_zoned_server(tz, now_ms)
       servers.push(server)
-      const cookie = server.session_for(demo_user_id)
+      const cookie = await server.session_for(demo_user_id)
       const got: Record<string, any> = {}
       for (const call of calls) got[call] = await server.get(call, cookie)
       answers.set(tz, got)

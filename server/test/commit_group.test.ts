@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { describe, it, expect, afterEach } from 'vitest'
 import { open_db, type db_t } from '../src/store/db'
 import { make_commit_group } from '../src/store/commit_group'
-import { make_app } from './helpers'
+import { describe_sqlite_only, make_app } from './helpers'
 import { funded_user } from './wallet_helpers'
 
 let dir = ''
@@ -30,7 +30,7 @@ function two_connections() {
   return { db, committed }
 }
 
-describe('the commit group', () => {
+describe_sqlite_only('group commit over one SQLite connection and file')('the commit group', () => {
   it('runs work that arrives together in one transaction, in order, and answers once it is on disk', async () => {
     const { db, committed } = two_connections()
     const group = make_commit_group(db)

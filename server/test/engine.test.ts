@@ -5,8 +5,10 @@ import { describe, it, expect, afterEach } from 'vitest'
 import { sql } from 'kysely'
 import { migrate, migration_files, migrations_dir_of, open_db } from '../src/store/db'
 import { advance_ids, postgres_database, sqlite_database, type database_t } from '../src/store/database'
-import { open_store } from '../src/store/open'
-import { verify_key, key_check_of } from '../src/store/key_check'
+import { key_mismatch_error, open_store } from '../src/store/open'
+import { verify_key, key_check_of, rotate_key, key_rotation_error } from '../src/store/key_check'
+import { make_cipher } from '../src/store/cipher'
+import { masked_url, settings_from_env } from '../src/settings'
 import { drop_schema, fresh_schema, it_postgres_only, schema_url, test_engine, test_settings } from './helpers'
 
 // A new empty database of the engine under test: an SQLite file, or a PostgreSQL schema.
@@ -97,6 +99,108 @@ describe(`the key check on ${test_engine()}`, () => {
   })
 })
 
+describe(`open_store on ${test_engine()}`, () => {
+  it('refuses another key than the database was made with, naming the database without its password', async () => {
+    const { url, file } = await empty_database()
+    const settings = test_settings({ database_url: url, db_file: file || ':memory:', secret_key: 'the-first-key-of-this-database', seed: false })
+    const first = await open_store(settings)
+    expect(first.key).toBe('stored')
+    await first.database.close()
+    const refused = open_store({ ...settings, secret_key: 'the-second-key-of-this-database' })
+    await expect(refused).rejects.toThrow(key_mismatch_error)
+    const message = await refused.catch((err: Error) => err.message)
+    expect(message).toMatch(test_engine() === 'postgres' ? /\(DATABASE_URL postgres(ql)?:\/\/[^:/]+:\*\*\*@[^)]+\?options=[^)]+\); set the old key/ : /\(.*varnik\.db\); set the old key/)
+    if (url) expect(message).not.toContain(`:${new URL(url).password}@`)
+    const again = await open_store(settings)
+    expect([again.key, again.applied]).toEqual(['match', []])
+    await again.database.close()
+  })
+})
+
+describe(`rotating the key on ${test_engine()}`, () => {
+  const old_key = 'the-old-key-of-this-database'
+  const new_key = 'the-new-key-of-this-database'
+  const at = 1_800_000_000
+
+  // a promoter with a sealed payee, a sealed withdrawal, one live SMS code and one spent
+  async function sealed_database() {
+    const { open } = await empty_database()
+    const db = open()
+    await migrate(db)
+    expect(await verify_key(db, old_key)).toBe('stored')
+    const seal = make_cipher(old_key).seal
+    await db.q.insertInto('users').values({ id: 'U00000001', phone: '13900000001', created_at: 0 }).execute()
+    await db.q
+      .insertInto('payees')
+      .values({ user_id: 'U00000001', real_name: '张三', alipay_account_enc: seal('13900000001'), alipay_account_masked: '139****0001', id_card_enc: seal('110101199003070011'), id_card_masked: '1****1', phone: '13900000001', updated_at: 0 })
+      .execute()
+    await db.q
+      .insertInto('withdrawals')
+      .values({ order_id: 'W1', user_id: 'U00000001', total_money: 10000, fee: 0, fee_ratio: 0, create_time: 0, account_enc: seal('13900000001'), account_masked: '139****0001', real_name: '张三' })
+      .execute()
+    await db.q
+      .insertInto('sms_codes')
+      .values([
+        { phone: '13900000001', code_hash: 'live', address: '127.0.0.1', created_at: at - 60, expires_at: at + 240 },
+        { phone: '13900000001', code_hash: 'early', address: '127.0.0.1', created_at: at - 600, expires_at: at - 300 },
+        { phone: '13900000001', code_hash: '', address: '127.0.0.1', created_at: at - 900, expires_at: at - 600 },
+      ])
+      .execute()
+    return db
+  }
+
+  it('re-seals every value under the new key, moves the check and expires the codes still alive', async () => {
+    const db = await sealed_database()
+    expect(await rotate_key(db, old_key, new_key, at)).toEqual({ payees: 1, withdrawals: 1, sms_codes: 2 })
+    const open_new = make_cipher(new_key).open
+    const payee = await db.q.selectFrom('payees').selectAll().executeTakeFirstOrThrow()
+    expect([open_new(payee.alipay_account_enc), open_new(payee.id_card_enc)]).toEqual(['13900000001', '110101199003070011'])
+    expect(open_new((await db.q.selectFrom('withdrawals').select('account_enc').executeTakeFirstOrThrow()).account_enc)).toBe('13900000001')
+    // no code is usable; an expiry already past stays as it was, none is moved later
+    expect(await db.q.selectFrom('sms_codes').select(['code_hash', 'expires_at']).orderBy('id').execute()).toEqual([
+      { code_hash: '', expires_at: at },
+      { code_hash: '', expires_at: at - 300 },
+      { code_hash: '', expires_at: at - 600 },
+    ])
+    expect(await verify_key(db, new_key)).toBe('match')
+    expect(await verify_key(db, old_key)).toBe('mismatch')
+  })
+
+  it('changes nothing when the key given as the old one is not the database key', async () => {
+    const db = await sealed_database()
+    const before = await db.q.selectFrom('payees').selectAll().execute()
+    await expect(rotate_key(db, new_key, 'a-third-key-of-this-database', at)).rejects.toThrow(key_rotation_error)
+    expect(await db.q.selectFrom('payees').selectAll().execute()).toEqual(before)
+    expect(await verify_key(db, old_key)).toBe('match')
+  })
+})
+
+describe('the database settings', () => {
+  it.each([
+    ['postgres://varnik:s3cret@db.example:5432/varnik', 'postgres://varnik:***@db.example:5432/varnik'],
+    ['postgresql://u:p%40ss@10.0.0.1/v?sslmode=require', 'postgresql://u:***@10.0.0.1/v?sslmode=require'],
+    ['postgres://u:a@b/c@host/db', 'postgres://u:***@host/db'],
+    ['postgres://host/db?user=u&password=s3cret', 'postgres://host/db?user=u&password=***'],
+    ['postgres://u@host/db', 'postgres://u@host/db'],
+  ])('show %s as %s', (url, shown) => {
+    expect(masked_url(url)).toBe(shown)
+  })
+
+  it('select PostgreSQL by DATABASE_URL, with a pool of DATABASE_POOL_SIZE connections', () => {
+    expect(settings_from_env({})).toMatchObject({ database_url: '', database_pool_size: 20 })
+    expect(settings_from_env({ DATABASE_URL: 'postgres://u:p@h/d', DATABASE_POOL_SIZE: '5' })).toMatchObject({ database_url: 'postgres://u:p@h/d', database_pool_size: 5 })
+  })
+
+  it.each([
+    [{ DATABASE_URL: '' }, /^DATABASE_URL is set but empty/],
+    [{ DATABASE_URL: 'sqlite:///tmp/x.db' }, /^DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"/],
+    [{ DATABASE_POOL_SIZE: 'many' }, /^DATABASE_POOL_SIZE must be a whole number/],
+  ])('refuse %o', (env, message) => {
+    expect(() => settings_from_env(env)).toThrow(message)
+  })
+})
+
 // The columns of every table: name, whether it may be null, and its kind (integer or text).
 async function columns_of(db: database_t) {
   const kind = (type: string) => (/int/i.test(type) ? 'integer' : /text|char/i.test(type) ? 'text' : type.toLowerCase())
@@ -114,6 +218,42 @@ async function columns_of(db: database_t) {
     for (const c of cols.rows) out.push(`${name}.${c.name} ${kind(c.type)}${c.notnull || c.pk ? '' : ' null'}`)
   }
   return out.sort()
+}
+
+// The indexes of our own (not those that keep a primary key or UNIQUE), with their columns, and
+// the foreign keys with their deletion rule.
+async function keys_of(db: database_t) {
+  if (db.engine === 'postgres') {
+    const indexes = await sql<{ name: string; def: string }>`
+      SELECT indexname AS name, indexdef AS def FROM pg_indexes
+      WHERE schemaname = current_schema() AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'`.execute(db.q)
+    const fks = await sql<{ t: string; c: string; rt: string; rule: string }>`
+      SELECT kcu.table_name AS t, string_agg(kcu.column_name, ',' ORDER BY kcu.ordinal_position) AS c, ccu.table_name AS rt, rc.delete_rule AS rule
+      FROM information_schema.referential_constraints rc
+      JOIN information_schema.key_column_usage kcu ON kcu.constraint_name = rc.constraint_name AND kcu.constraint_schema = rc.constraint_schema
+      JOIN (SELECT DISTINCT constraint_name, constraint_schema, table_name FROM information_schema.constraint_column_usage) ccu
+        ON ccu.constraint_name = rc.constraint_name AND ccu.constraint_schema = rc.constraint_schema
+      WHERE rc.constraint_schema = current_schema()
+      GROUP BY kcu.table_name, rc.constraint_name, ccu.table_name, rc.delete_rule`.execute(db.q)
+    return {
+      indexes: indexes.rows.map((r) => `${r.name}${/ WHERE /.test(r.def) ? ' partial' : ''}`).sort(),
+      foreign_keys: fks.rows.map((r) => `${r.t}(${r.c}) -> ${r.rt} ${r.rule}`).sort(),
+    }
+  }
+  const indexes = await sql<{ name: string; partial: number }>`
+    SELECT name, sql LIKE '% WHERE %' AS partial FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`.execute(db.q)
+  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db.q)
+  const fks: string[] = []
+  for (const { name } of tables.rows) {
+    const rows = await sql<{ id: number; seq: number; table: string; from: string; on_delete: string }>`SELECT * FROM pragma_foreign_key_list(${name})`.execute(db.q)
+    const by_id = new Map<number, typeof rows.rows>()
+    for (const r of rows.rows) by_id.set(r.id, [...(by_id.get(r.id) ?? []), r])
+    for (const parts of by_id.values()) {
+      parts.sort((x, y) => x.seq - y.seq)
+      fks.push(`${name}(${parts.map((p) => p.from).join(',')}) -> ${parts[0].table} ${parts[0].on_delete}`)
+    }
+  }
+  return { indexes: indexes.rows.map((r) => `${r.name}${r.partial ? ' partial' : ''}`).sort(), foreign_keys: fks.sort() }
 }
 
 describe('the schema', () => {
@@ -134,6 +274,44 @@ describe('the schema', () => {
     const pg_db = remember(postgres_database(schema_url(schema), { pool_size: 2 }))
     await migrate(pg_db)
     expect(await columns_of(pg_db)).toEqual(lite_columns)
+    const lite_keys = await keys_of(lite)
+    expect(lite_keys.indexes).toContain('income_records_release partial')
+    expect(lite_keys.foreign_keys).toContain('data_videos(user_id,task_id) -> data_tasks CASCADE')
+    expect(await keys_of(pg_db)).toEqual(lite_keys)
+  })
+})
+
+describe(`the schema's rules on ${test_engine()}`, () => {
+  const user = { id: 'U00000001', phone: '13900000001', created_at: 0 }
+  const task = { task_name: '剧', channel: 1, brand: '剧场', pay_type: 1, expiration_time: 1800000000 }
+  const withdrawal = { order_id: 'W1', user_id: user.id, total_money: 100, fee: 0, fee_ratio: 0, create_time: 0, account_enc: 'x', account_masked: 'x', real_name: '张三' }
+  const cases: [string, (db: database_t) => Promise<unknown>][] = [
+    ['a negative balance', (db) => db.q.insertInto('wallets').values({ user_id: user.id, balance: -1 }).execute()],
+    ['a channel that does not exist', (db) => db.q.insertInto('tasks').values({ ...task, channel: 4 }).execute()],
+    ['a fee above the amount', (db) => db.q.insertInto('withdrawals').values({ ...withdrawal, fee: 101 }).execute()],
+    ['a status out of range', (db) => db.q.insertInto('withdrawals').values({ ...withdrawal, status: 5 }).execute()],
+    ['a second key check', (db) => db.q.insertInto('key_check').values({ id: 2, mac: 'x', stored_at: 0 }).execute()],
+    ['a phone taken twice', (db) => db.q.insertInto('users').values({ ...user, id: 'U00000002' }).execute()],
+    ['a session of nobody', (db) => db.q.insertInto('sessions').values({ token_hash: 'h', user_id: 'NOBODY', created_at: 0, expires_at: 1 }).execute()],
+  ]
+  it.each(cases)('refuse %s', async (_name, write) => {
+    const { open } = await empty_database()
+    const db = open()
+    await migrate(db)
+    await db.q.insertInto('users').values(user).execute()
+    await expect(write(db)).rejects.toThrow(/constraint|CHECK|UNIQUE|FOREIGN KEY|violates/i)
+  })
+
+  it('deletes what belongs to a user with the user', async () => {
+    const { open } = await empty_database()
+    const db = open()
+    await migrate(db)
+    await db.q.insertInto('users').values(user).execute()
+    await db.q.insertInto('wallets').values({ user_id: user.id, balance: 5 }).execute()
+    await db.q.insertInto('withdrawals').values(withdrawal).execute()
+    await db.q.deleteFrom('users').execute()
+    expect(await db.q.selectFrom('wallets').selectAll().execute()).toEqual([])
+    expect(await db.q.selectFrom('withdrawals').selectAll().execute()).toEqual([])
   })
 })
 

@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { describe, it } from 'vitest'
 import { build_app, type build_options } from '../src/app'
+import { postgres_database, sqlite_database, type database_t } from '../src/store/database'
+import { open_db } from '../src/store/db'
 import { default_settings, type settings_t } from '../src/settings'
 import { hash_token, session_cookie } from '../src/plugins/session'
 import { now_s } from '../src/clock'
@@ -117,6 +119,14 @@ export async function make_app(overrides: Partial<settings_t> = {}, options: bui
 export function same_database_settings(app: FastifyInstance, overrides: Partial<settings_t> = {}): settings_t {
   const { data_dir, db_file, database_url } = app.settings
   return test_settings({ data_dir, db_file, database_url, ...overrides })
+}
+
+// A handle of its own on the database of `app` (another connection to the same SQLite file, or
+// another pool on the same PostgreSQL schema), as another server instance would have. Close it
+// before the app.
+export function second_database(app: FastifyInstance): database_t {
+  const { database_url, db_file, database_pool_size } = app.settings
+  return database_url ? postgres_database(database_url, { pool_size: database_pool_size }) : sqlite_database(open_db(db_file))
 }
 
 // Two servers over one new database. The database goes when both have closed.

@@ -10,7 +10,7 @@ import { sqlite_database } from '../src/store/database'
 import { make_rng } from '../src/store/seed/rng'
 import { demo_user_id, demo_phone } from '../src/store/seed/core'
 import { default_settings, settings_from_env, trust_proxy_of } from '../src/settings'
-import { test_settings } from './helpers'
+import { it_sqlite_only, test_settings } from './helpers'
 
 const temp_dirs: string[] = []
 const apps: FastifyInstance[] = []
@@ -55,7 +55,7 @@ function dump(db: db_t) {
 }
 
 describe('the database', () => {
-  it('opens with WAL, full sync, a busy time-out and foreign keys', async () => {
+  it_sqlite_only('WAL, sync and the busy time-out are settings of an SQLite file')('opens with WAL, full sync, a busy time-out and foreign keys', async () => {
     const app = await start(temp_dir())
     expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
@@ -114,7 +114,7 @@ describe('the database', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
   })
 
-  it('rolls a failing migration back whole and keeps the ones before it', async () => {
+  it_sqlite_only('a migration over an SQLite file of its own; engine.test.ts has it on both engines')('rolls a failing migration back whole and keeps the ones before it', async () => {
     const dir = temp_dir()
     const migrations = path.join(dir, 'migrations')
     fs.mkdirSync(migrations)

@@ -5,7 +5,8 @@ import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { describe, it, expect, afterEach } from 'vitest'
 import { build_app } from '../src/app'
-import { drop_schema, fresh_schema, schema_url, test_admin_pool, test_settings } from './helpers'
+import { open_store } from '../src/store/open'
+import { drop_schema, fresh_schema, schema_url, test_admin_pool, test_engine, test_settings } from './helpers'
 import { funded_user, commit, valid_id_card } from './wallet_helpers'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -296,7 +297,7 @@ async function closed_port(): Promise<number> {
 
 const test_url = process.env.TEST_DATABASE_URL
 
-describe.skipIf(!test_url)('a start on PostgreSQL that cannot go on', () => {
+describe.skipIf(test_engine() !== 'postgres')('a start on PostgreSQL that cannot go on', () => {
   const with_url = (change: (url: URL) => void) => {
     const url = new URL(test_url!)
     change(url)
@@ -357,6 +358,26 @@ describe.skipIf(!test_url)('a start on PostgreSQL that cannot go on', () => {
     expect(result.stderr + result.stdout).not.toContain('pg-secret-never-shown')
     expect(result.stderr).not.toMatch(/^\s+at |Error:|node:internal/m)
   }, 20000)
+
+  it('rotates the key of a PostgreSQL database named by DATABASE_URL, refusing the wrong old key', async () => {
+    const schema = await fresh_schema()
+    schemas.push(schema)
+    const url = schema_url(schema)
+    const made = await open_store(test_settings({ database_url: url, secret_key: key_a, seed: false }))
+    expect(made.key).toBe('stored')
+    await made.database.close()
+    const wrong = await run_script({ DATABASE_URL: url, SECRET_KEY: key_b, NEW_SECRET_KEY: 'a-third-key-for-this-database' }, { script: 'server/src/rotate_key.ts' })
+    expect(wrong.code).not.toBe(0)
+    expect(wrong.stderr.trim()).toMatch(/^Varnik cannot rotate the key: SECRET_KEY does not match/)
+    const rotated = await run_script({ DATABASE_URL: url, SECRET_KEY: key_a, NEW_SECRET_KEY: key_b }, { script: 'server/src/rotate_key.ts' })
+    expect(rotated.stderr).toBe('')
+    expect(rotated.code).toBe(0)
+    expect(rotated.stdout).toMatch(/^Rotated the secret key of DATABASE_URL postgres(ql)?:\/\/[^:/]+:\*\*\*@.*: 0 payees and 0 withdrawals re-encrypted, 0 SMS codes expired\./)
+    expect(rotated.stdout).not.toContain(`:${new URL(url).password}@`)
+    const after = await open_store(test_settings({ database_url: url, secret_key: key_b, seed: false }))
+    expect(after.key).toBe('match')
+    await after.database.close()
+  }, 30000)
 
   it('refuses a DATABASE_URL that is no PostgreSQL address, without showing its password', async () => {
     const result = await run_script({ DATABASE_URL: 'mysql://root:pg-secret-never-shown@127.0.0.1/varnik' })

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { make_app, session_for, create_user } from './helpers'
-import { open_db, type db_t } from '../src/store/db'
+import { make_app, second_database, session_for, create_user } from './helpers'
+import type { database_t } from '../src/store/database'
 import { task_store } from '../src/store/tasks'
 
 // The task list is answered from pages kept in memory while the tasks table is unchanged. Every
@@ -9,7 +9,7 @@ import { task_store } from '../src/store/tasks'
 // show in the very next answer for a page that was kept.
 describe('task/list stays as fresh as the database', () => {
   let app: FastifyInstance
-  let other: db_t
+  let other: database_t
   let base: string
   let cookie: string
 
@@ -25,10 +25,10 @@ describe('task/list stays as fresh as the database', () => {
     await app.listen({ host: '127.0.0.1', port: 0 })
     base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
     cookie = await session_for(app, await create_user(app))
-    other = open_db(app.settings.db_file)
+    other = second_database(app)
   })
   afterAll(async () => {
-    other.close()
+    await other.close()
     await app.close()
   })
 
@@ -37,28 +37,27 @@ describe('task/list stays as fresh as the database', () => {
     [
       'a task added',
       () =>
-        other
-          .prepare(
-            `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time) VALUES (990001, '新上线的剧', '', 1, '星河剧场', 1, 4102444800)`,
-          )
-          .run(),
+        other.q
+          .insertInto('tasks')
+          .values({ task_id: 990001, task_name: '新上线的剧', task_icon: '', channel: 1, brand: '星河剧场', pay_type: 1, expiration_time: 4102444800 })
+          .execute(),
       (list: { task_id: number; task_name: string }[]) => expect(list[0]).toMatchObject({ task_id: 990001, task_name: '新上线的剧' }),
     ],
     [
       'a task renamed',
-      () => other.prepare(`UPDATE tasks SET task_name = '改过的名字' WHERE task_id = 990001`).run(),
+      () => other.q.updateTable('tasks').set({ task_name: '改过的名字' }).where('task_id', '=', 990001).execute(),
       (list: { task_id: number; task_name: string }[]) => expect(list[0]).toMatchObject({ task_id: 990001, task_name: '改过的名字' }),
     ],
     [
       'a task removed',
-      () => other.prepare('DELETE FROM tasks WHERE task_id = 990001').run(),
+      () => other.q.deleteFrom('tasks').where('task_id', '=', 990001).execute(),
       (list: { task_id: number; task_name: string }[]) => expect(list.map((t) => t.task_id)).not.toContain(990001),
     ],
   ])('shows %s at once', async (_name, change, check) => {
     const before = await page()
     // asked twice, so that the page is one kept from the answer before
     expect(await page()).toEqual(before)
-    change()
+    await change()
     const after = await page()
     check(after)
     expect(after).not.toEqual(before)
@@ -66,12 +65,12 @@ describe('task/list stays as fresh as the database', () => {
 
   it('leaves a page unchanged by a change that was rolled back', async () => {
     const before = await page('page=1&size=3&pay_type=1')
-    expect(() =>
-      other.transaction(() => {
-        other.prepare(`UPDATE tasks SET task_name = '不会留下' WHERE task_id = ?`).run(before[0].task_id)
+    await expect(
+      other.transaction(async (tx) => {
+        await tx.q.updateTable('tasks').set({ task_name: '不会留下' }).where('task_id', '=', before[0].task_id).execute()
         throw new Error('rolled back')
-      })(),
-    ).toThrow('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
     expect(await page('page=1&size=3&pay_type=1')).toEqual(before)
   })
 

@@ -9,6 +9,7 @@ import { build_app } from '../src/app'
 import { default_settings, type settings_t } from '../src/settings'
 import { open_db } from '../src/store/db'
 import { funded_user } from './wallet_helpers'
+import { describe_sqlite_only } from './helpers'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 const children: ChildProcess[] = []
@@ -54,7 +55,7 @@ async function start_process(port: number, cookie: string): Promise<ChildProcess
 
 const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())))
 
-describe('a server killed in the middle of a burst of withdrawals', () => {
+describe_sqlite_only('kills a server over an SQLite file and checks the file')('a server killed in the middle of a burst of withdrawals', () => {
   it('restarts with an intact database in which every request is whole or absent', { timeout: 90000 }, async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-crash-'))
     const settings: settings_t = { ...default_settings(), data_dir: dir, db_file: path.join(dir, 'varnik.db'), sms_driver: 'test', log_level: 'silent', client_dir: '' }

@@ -3,23 +3,28 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { hash_token, session_cookie } from '../src/plugins/session'
+import { postgres_database, sqlite_database } from '../src/store/database'
+import { open_db } from '../src/store/db'
+import { drop_schema, fresh_schema, schema_url, test_engine } from './helpers'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
 
 export interface zoned_server {
   base: string
   // a cookie header of a session of `user_id`, written into the server's database
-  session_for(user_id: string): string
+  session_for(user_id: string): Promise<string>
   get(path: string, cookie: string): Promise<any>
   stop(): Promise<void>
 }
 
 // The real server as its own process, with the process time zone `tz` (the zone of its Date), its
-// clock stopped at `now_ms`, over a new seeded database. Further settings go in `env`.
+// clock stopped at `now_ms`, over a new seeded database (a PostgreSQL schema of its own in the
+// PostgreSQL pass). Further settings go in `env`.
 export async function start_zoned_server(tz: string, now_ms: number, env: Record<string, string> = {}): Promise<zoned_server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-zone-'))
+  const schema = test_engine() === 'postgres' ? await fresh_schema() : undefined
+  const database_url = schema ? schema_url(schema) : undefined
   const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', './server/test/fixed_clock.ts', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -32,6 +37,7 @@ export async function start_zoned_server(tz: string, now_ms: number, env: Record
       SMS_DRIVER: 'test',
       LOG_LEVEL: 'info',
       DATA_DIR: dir,
+      ...(database_url ? { DATABASE_URL: database_url } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -47,17 +53,21 @@ export async function start_zoned_server(tz: string, now_ms: number, env: Record
       if (m) resolve(m[1])
     })
     proc.on('exit', () => reject(new Error(`the server ended: ${err}`)))
+  }).catch(async (failure) => {
+    fs.rmSync(dir, { recursive: true, force: true })
+    if (schema) await drop_schema(schema)
+    throw failure
   })
   return {
     base,
-    session_for(user_id) {
+    async session_for(user_id) {
       const token = crypto.randomBytes(32).toString('base64url')
-      const db = new Database(path.join(dir, 'varnik.db'))
+      const db = database_url ? postgres_database(database_url, { pool_size: 1 }) : sqlite_database(open_db(path.join(dir, 'varnik.db')))
       try {
         const now = Math.floor(now_ms / 1000)
-        db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hash_token(token), user_id, now, now + 3600)
+        await db.q.insertInto('sessions').values({ token_hash: hash_token(token), user_id, created_at: now, expires_at: now + 3600 }).execute()
       } finally {
-        db.close()
+        await db.close()
       }
       return `${session_cookie}=${token}`
     },
@@ -69,6 +79,7 @@ export async function start_zoned_server(tz: string, now_ms: number, env: Record
       proc.kill('SIGTERM')
       await exited
       fs.rmSync(dir, { recursive: true, force: true })
+      if (schema) await drop_schema(schema)
     },
   }
 }

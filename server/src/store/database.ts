@@ -177,7 +177,9 @@ export interface postgres_options {
 
 // Over a pool of connections to the PostgreSQL database at `url`.
 export function postgres_database(url: string, options: postgres_options = {}): database_t {
-  const pool = new pg.Pool({ connectionString: url, max: options.pool_size ?? 20,
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.pool_size ?? 20,
     connectionTimeoutMillis: options.connect_timeout_ms ?? 0,
     types: pg_types,
   })
