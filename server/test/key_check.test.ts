@@ -7,6 +7,7 @@ import { open_db, migrate, type db_t } from '../src/store/db'
 import { key_check_of, key_rotation_error, rotate_key, verify_key } from '../src/store/key_check'
 import { open_store, key_mismatch_error } from '../src/store/open'
 import { account_store } from '../src/store/account'
+import { sqlite_database } from '../src/store/database'
 import { payee_of } from '../src/store/wallet'
 import { make_cipher } from '../src/store/cipher'
 import { test_settings } from './helpers'
@@ -33,7 +34,7 @@ async function made_with(secret_key: string, options: { before_check?: boolean; 
   if (!options.empty) {
     user = await funded_user(app, 50000)
     expect((await commit(app, user, 10000)).code).toBe(0)
-    give_code(app, user.phone)
+    await give_code(app, user.phone)
   }
   if (options.before_check) app.db.exec('DELETE FROM key_check')
   await app.close()
@@ -102,9 +103,9 @@ describe('rotating the key', () => {
     expect(make_cipher(key_b).open(account.account_enc)).toBe(user!.phone)
     expect(sealed_rows(db).payees).not.toEqual(before.payees)
     // the code sent before is no longer accepted, yet still counts against sending another at once
-    const codes = account_store(db, key_b)
-    expect(codes.consume_code(user!.phone, '246810', now_s())).toBe('expired')
-    expect(codes.send_refusal(user!.phone, '127.0.0.1', now_s())?.reason).toBe('interval')
+    const codes = account_store(sqlite_database(db), key_b)
+    expect(await codes.consume_code(user!.phone, '246810', now_s())).toBe('expired')
+    expect((await codes.send_refusal(user!.phone, '127.0.0.1', now_s()))?.reason).toBe('interval')
   })
 
   it.each([
