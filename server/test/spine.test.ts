@@ -191,9 +191,12 @@ describe('sessions', () => {
     const rows = await app.database.q.selectFrom('sessions').selectAll().execute()
     expect(rows).toEqual([expect.objectContaining({ token_hash: hash_token(cookie.value), user_id: id })])
     expect(JSON.stringify(rows)).not.toContain(cookie.value)
-    const files = ['', '-wal'].map((suffix) => `${app.settings.db_file}${suffix}`).filter((f) => fs.existsSync(f))
-    expect(files.length).toBeGreaterThan(0)
-    for (const f of files) expect(fs.readFileSync(f).includes(Buffer.from(cookie.value))).toBe(false)
+    // the embedded engine's files (a PostgreSQL server's files are not this process's to read)
+    if (app.database.engine === 'sqlite') {
+      const files = ['', '-wal'].map((suffix) => `${app.settings.db_file}${suffix}`).filter((f) => fs.existsSync(f))
+      expect(files.length).toBeGreaterThan(0)
+      for (const f of files) expect(fs.readFileSync(f).includes(Buffer.from(cookie.value))).toBe(false)
+    }
   })
 
   it.each([

@@ -21,7 +21,7 @@ import {
 import { ok, fail } from '../plugins/envelope'
 import { hash_token, session_cookie } from '../plugins/session'
 import { session_store } from '../store/sessions'
-import { route, signed_in, typed } from './group'
+import { one_turn, route, signed_in, typed } from './group'
 import {
   account_store,
   new_code,
@@ -186,7 +186,7 @@ export default async function account_routes(plain: FastifyInstance) {
   })
 
   await signed_in(app, (group) => {
-    group.get(route(account_paths.brand_list), { schema: { response: { 200: api_response(brand_list_data) } } }, async () => {
+    group.get(route(account_paths.brand_list), { config: one_turn(app), schema: { response: { 200: api_response(brand_list_data) } } }, async () => {
       const list = (await store.brands()).map((b) => ({ brand: b.brand, icon: icon_address(b.icon) }))
       return ok({ list })
     })
