@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { make_app, create_user, session_for } from './helpers'
+import { make_app, build_test_app, same_database_settings, create_user, session_for } from './helpers'
 import { post, send_code, login_by_code, login_by_password, clock, fresh_phone } from './account_helpers'
 import { demo_phone, demo_user_id } from '../src/store/seed/core'
 import { demo_password } from '../src/store/seed/account'
@@ -149,7 +149,7 @@ describe('two servers over one database', () => {
   })
 
   it('share the limits of sign-in and of feedback', async () => {
-    other = await make_app({ data_dir: app.settings.data_dir })
+    other = await build_test_app(same_database_settings(app))
     await fail_passwords(app, demo_phone, stranger, 10)
     clock.at(300)
     expect((await login_by_password(other, demo_phone, demo_password, stranger)).body.msg).toBe('登录失败次数过多，请10分钟后再试')

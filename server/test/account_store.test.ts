@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { make_app, create_user, session_for } from './helpers'
+import { make_app, build_test_app, same_database_settings, create_user, session_for } from './helpers'
 import { post, login_by_code, login_by_password, clock, fresh_phone } from './account_helpers'
 import { account_store, code_limits, type account_store_t } from '../src/store/account'
 import { session_store } from '../src/store/sessions'
@@ -252,7 +252,7 @@ describe('limits under requests side by side', () => {
   })
 
   it('holds the password limits for 12 wrong tries sent at once to two servers over one database', async () => {
-    const other = await make_app({ data_dir: app.settings.data_dir })
+    const other = await build_test_app(same_database_settings(app))
     try {
       const s = await subject()
       const tries = await Promise.all(Array.from({ length: 12 }, (_, i) => login_by_password(i % 2 ? other : app, s.phone, `guess${i}x`, s.address)))
