@@ -227,7 +227,7 @@ export function account_store(db: database_t, secret: string) {
       })
     },
 
-    // Keeps a new code for a number without the send limits (a code given by the operator's tools).
+    // Keeps a new code for a number as if it had been sent, outside the send limits.
     async save_code(phone: string, code: string, address: string, now: number): Promise<void> {
       await db.transaction(async (tx) => {
         await tx.lock(lock_of.code_phone(phone))
