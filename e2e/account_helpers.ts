@@ -42,9 +42,7 @@ export const open_paths = (page: Page) =>
 
 // The number of user rows for a phone, and the row itself.
 export const user_row = (server: running_server, phone: string) =>
-  server.app.db.prepare('SELECT id, phone, inviter, password_hash FROM users WHERE phone = ?').get(phone) as
-    | { id: string; phone: string; inviter: string; password_hash: string }
-    | undefined
+  server.app.database.q.selectFrom('users').select(['id', 'phone', 'inviter', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
 
 let counter = 0
 // A fresh mobile number per call, distinct across test files.

@@ -44,20 +44,20 @@ describe('signing in by code', () => {
     await sign_in(page)
     await expect.poll(() => toast_text(page)).toBe('请勾选同意《用户协议》和《隐私政策》')
     expect(await toast_icon(page)).toBe('none')
-    expect(user_row(server, number)).toBeUndefined()
+    expect(await user_row(server, number)).toBeUndefined()
 
     await agree(page)
     await field(page, 'invite').fill('ABC123')
     await sign_in(page)
     await expect.poll(() => toast_text(page)).toBe('邀请码不合规')
-    expect(user_row(server, number)).toBeUndefined()
+    expect(await user_row(server, number)).toBeUndefined()
 
     await field(page, 'invite').fill('')
     await sign_in(page)
     await expect.poll(() => toast_text(page)).toBe('登录成功，即将跳转首页')
     await page_frame(page, home).waitFor({ state: 'visible' })
     expect(await open_paths(page)).toEqual([home])
-    const row = user_row(server, number)!
+    const row = (await user_row(server, number))!
     expect(row.inviter).toBe('')
     expect(JSON.parse((await stored(page, 'varnik_user_info'))!)).toMatchObject({ user_id: row.id, phone: number })
     expect(JSON.parse((await stored(page, 'varnik_brand_list'))!).list).toHaveLength(7)
@@ -75,7 +75,7 @@ describe('signing in by code', () => {
     await agree(page)
     await sign_in(page)
     await page_frame(page, home).waitFor({ state: 'visible' })
-    expect(user_row(server, number)!.inviter).toBe(demo_user_id)
+    expect((await user_row(server, number))!.inviter).toBe(demo_user_id)
     await context.close()
   })
 
@@ -88,7 +88,7 @@ describe('signing in by code', () => {
     await agree(page)
     await sign_in(page)
     await page_frame(page, home).waitFor({ state: 'visible' })
-    expect(user_row(server, demo_phone)!.inviter).toBe('')
+    expect((await user_row(server, demo_phone))!.inviter).toBe('')
     await context.close()
   })
 
@@ -96,8 +96,8 @@ describe('signing in by code', () => {
     ['a wrong code', (_number: string, code: string) => String((Number(code) + 1) % 1e6).padStart(6, '0'), '验证码错误'],
     [
       'an expired code',
-      (number: string, code: string) => {
-        server.app.db.prepare('UPDATE sms_codes SET expires_at = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) - 1, number)
+      async (number: string, code: string) => {
+        await server.app.database.q.updateTable('sms_codes').set({ expires_at: Math.floor(Date.now() / 1000) - 1 }).where('phone', '=', number).execute()
         return code
       },
       '验证码已失效，请重新获取',
@@ -107,13 +107,13 @@ describe('signing in by code', () => {
     await open_page(page, server, login)
     const number = fresh_phone()
     const code = await request_code(page, number)
-    await field(page, 'code').fill(typed(number, code))
+    await field(page, 'code').fill(await typed(number, code))
     await agree(page)
     await sign_in(page)
     await expect.poll(() => toast_text(page)).toBe(msg)
     expect(await toast_icon(page)).toBe('error')
     expect(await open_paths(page)).toEqual([login])
-    expect(user_row(server, number)).toBeUndefined()
+    expect(await user_row(server, number)).toBeUndefined()
     await context.close()
   })
 
@@ -168,10 +168,12 @@ describe('after ten wrong passwords', () => {
   async function promoter_with_failures(address: string) {
     const number = fresh_phone()
     const user_id = await create_user(server.app, { phone: number })
-    server.app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash_password_sync('mine2026'), user_id)
-    const insert = server.app.db.prepare('INSERT INTO password_failures (phone, address, at) VALUES (?, ?, ?)')
+    await server.app.database.q.updateTable('users').set({ password_hash: hash_password_sync('mine2026') }).where('id', '=', user_id).execute()
     const a_minute_ago = Math.floor(Date.now() / 1000) - 60
-    for (let i = 0; i < 10; i++) insert.run(number, address, a_minute_ago)
+    await server.app.database.q
+      .insertInto('password_failures')
+      .values(Array.from({ length: 10 }, () => ({ phone: number, address, at: a_minute_ago })))
+      .execute()
     return { number, user_id }
   }
 

@@ -113,7 +113,7 @@ describe('account safety', () => {
     expect(await session_alive(page)).toBe(false)
     await expect.poll(() => open_paths(page), { timeout: 5000 }).toEqual([login])
     expect(await stored(page, 'varnik_user_info')).toBeNull()
-    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(user_id)).toEqual({ n: 0 })
+    expect(await server.app.database.q.selectFrom('sessions').select('token_hash').where('user_id', '=', user_id).execute()).toEqual([])
     await context.close()
   })
 })
@@ -137,15 +137,20 @@ describe('feedback', () => {
     await expect.poll(() => open_paths(page)).toEqual([setting])
     expect(await toast_text(page)).toBe('提交成功')
     expect(await toast_icon(page)).toBe('success')
-    expect(server.app.db.prepare('SELECT user_id, content FROM feedback WHERE user_id = ?').get(user_id)).toEqual({ user_id, content: '任务链接在快手里打不开' })
+    expect(await server.app.database.q.selectFrom('feedback').select(['user_id', 'content']).where('user_id', '=', user_id).executeTakeFirst()).toEqual({
+      user_id,
+      content: '任务链接在快手里打不开',
+    })
     await context.close()
   })
 
   it('after 5 submissions within the hour shows how long to wait and keeps the text', async () => {
     const { page, context, user_id } = await signed_in_phone()
     const ten_minutes_ago = Math.floor(Date.now() / 1000) - 600
-    const insert = server.app.db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
-    for (let i = 0; i < 5; i++) insert.run(user_id, `早先的意见${i}`, ten_minutes_ago)
+    await server.app.database.q
+      .insertInto('feedback')
+      .values(Array.from({ length: 5 }, (_, i) => ({ user_id, content: `早先的意见${i}`, created_at: ten_minutes_ago })))
+      .execute()
     await open_page(page, server, 'pages/mine/feedback')
     const screen = page_frame(page, 'pages/mine/feedback')
     const field = screen.locator('[data-field="content"]')
@@ -155,7 +160,7 @@ describe('feedback', () => {
     expect(await toast_icon(page)).toBe('none')
     expect(await open_paths(page)).toEqual(['pages/mine/feedback'])
     expect(await field.inputValue()).toBe('又一条意见')
-    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(user_id)).toEqual({ n: 5 })
+    expect(await server.app.database.q.selectFrom('feedback').select('id').where('user_id', '=', user_id).execute()).toHaveLength(5)
     await context.close()
   })
 })
@@ -179,7 +184,7 @@ describe('the WeChat ID', () => {
     await expect.poll(() => toast_text(page)).toBe('保存成功')
     expect(await toast_icon(page)).toBe('success')
     expect(await open_paths(page)).toEqual(['pages/mine/mine', 'pages/mine/mine_wx'])
-    expect(server.app.db.prepare('SELECT wechat_account FROM users WHERE id = ?').get(user_id)).toEqual({ wechat_account: 'wx_varnik_01' })
+    expect(await server.app.database.q.selectFrom('users').select('wechat_account').where('id', '=', user_id).executeTakeFirst()).toEqual({ wechat_account: 'wx_varnik_01' })
     await page_frame(page, 'pages/mine/mine').waitFor({ state: 'visible', timeout: 4000 })
     expect(await open_paths(page)).toEqual(['pages/mine/mine'])
     await context.close()

@@ -16,11 +16,11 @@ beforeAll(async () => {
   server = await loopback_server(async (app) => {
     user_id = await create_user(app, { nickname: '小明' })
     app.get('/api/test/sign_in', async (request, reply) => {
-      app.start_session(reply, request, user_id)
+      await app.start_session(reply, request, user_id)
       return ok(null)
     })
     app.get('/api/test/sign_out', async (request, reply) => {
-      app.end_session(request, reply)
+      await app.end_session(request, reply)
       return ok(null)
     })
     app.get('/api/test/echo', async (request) => ok(request.query))

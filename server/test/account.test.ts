@@ -123,7 +123,7 @@ describe('user/login with a code', () => {
     const code = await send_code(app, phone)
     const refused = await login_by_code(app, phone, code, inviter)
     expect(refused.body).toEqual({ code: 1, msg: '邀请码不存在，请检查后重试', data: null })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone)).toEqual({ n: 0 })
+    expect(await app.database.q.selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([])
     expect((await login_by_code(app, phone, code, '')).body.code).toBe(0)
   })
 
@@ -368,7 +368,7 @@ describe('feedback/commit', () => {
     clock.at(42)
     const { body } = await post(app, 'feedback/commit', { content: '  任务链接打不开  ' }, { cookie })
     expect(body).toEqual({ code: 0, msg: '提交成功', data: null })
-    const row = app.db.prepare('SELECT user_id, content, created_at FROM feedback').get()
+    const row = await app.database.q.selectFrom('feedback').select(['user_id', 'content', 'created_at']).executeTakeFirst()
     expect(row).toEqual({ user_id: demo_user_id, content: '任务链接打不开', created_at: Date.parse('2026-06-01T08:00:42Z') / 1000 })
   })
 
@@ -380,7 +380,7 @@ describe('feedback/commit', () => {
   ])('refuses %#: %j', async (content, msg) => {
     const cookie = await session_for(app, demo_user_id)
     expect((await post(app, 'feedback/commit', { content }, { cookie })).body).toEqual({ code: 1, msg, data: null })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 })
+    expect(await app.database.q.selectFrom('feedback').select('id').execute()).toEqual([])
   })
 
   it('accepts 500 characters', async () => {
@@ -430,7 +430,7 @@ describe('the password hash', () => {
       await get(app, 'brand/list', { cookie: await session_for(app, demo_user_id) }),
       await post(app, 'user/wechat_account/set', { wechat_account: 'abcdefg' }, { cookie }),
     ]
-    const stored = (app.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(demo_user_id) as any).password_hash as string
+    const stored = (await app.database.q.selectFrom('users').select('password_hash').where('id', '=', demo_user_id).executeTakeFirstOrThrow()).password_hash
     expect(stored).toMatch(/^scrypt\$/)
     for (const { res } of answers) {
       expect(res.payload).not.toContain('scrypt')

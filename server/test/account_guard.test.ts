@@ -127,7 +127,7 @@ describe('password failures of an address', () => {
     const password = 'abc12345'
     const hash = hash_password_sync(password)
     const phones = Array.from({ length: 24 }, () => fresh_phone())
-    for (const phone of phones) app.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, await create_user(app, { phone }))
+    for (const phone of phones) await app.database.q.updateTable('users').set({ password_hash: hash }).where('id', '=', await create_user(app, { phone })).execute()
 
     // 24 promoters behind one carrier address sign in, half of them after a typo
     for (const [i, phone] of phones.entries()) {
@@ -162,7 +162,8 @@ describe('two servers over one database', () => {
 })
 
 describe('feedback/commit limit', () => {
-  const stored = (user_id: string) => (app.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ?').get(user_id) as { n: number }).n
+  const stored = async (user_id: string) =>
+    Number((await app.database.q.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user_id).executeTakeFirstOrThrow()).n)
 
   it('keeps 5 submissions of a user within an hour and refuses more until the oldest is an hour old', async () => {
     const cookie = await session_for(app, demo_user_id, 86400)
@@ -173,7 +174,7 @@ describe('feedback/commit limit', () => {
     clock.at(300)
     const refused = await post(app, 'feedback/commit', { content: '第六条' }, { cookie })
     expect(refused.body).toEqual({ code: 1, msg: '反馈提交过于频繁，请55分钟后再试', data: null })
-    expect(stored(demo_user_id)).toBe(5)
+    expect(await stored(demo_user_id)).toBe(5)
 
     // another user is not held back
     const someone = await create_user(app)
@@ -183,13 +184,13 @@ describe('feedback/commit limit', () => {
     expect((await post(app, 'feedback/commit', { content: '第六条' }, { cookie })).body.msg).toBe('反馈提交过于频繁，请1秒后再试')
     clock.at(3600)
     expect((await post(app, 'feedback/commit', { content: '第六条' }, { cookie })).body.code).toBe(0)
-    expect(stored(demo_user_id)).toBe(6)
+    expect(await stored(demo_user_id)).toBe(6)
   })
 
   it('keeps 5 of 8 submissions sent side by side', async () => {
     const cookie = await session_for(app, demo_user_id)
     const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => post(app, 'feedback/commit', { content: `并发${i}` }, { cookie })))
     expect(answers.filter((a) => a.body.code === 0)).toHaveLength(5)
-    expect(stored(demo_user_id)).toBe(5)
+    expect(await stored(demo_user_id)).toBe(5)
   })
 })

@@ -34,7 +34,7 @@ async function made_with(secret_key: string, options: { before_check?: boolean; 
   if (!options.empty) {
     user = await funded_user(app, 50000)
     expect((await commit(app, user, 10000)).code).toBe(0)
-    give_code(app, user.phone)
+    await give_code(app, user.phone)
   }
   if (options.before_check) await app.database.q.deleteFrom('key_check').execute()
   return { settings, app, db: app.database, user }
@@ -98,9 +98,9 @@ describe('rotating the key', () => {
     expect(make_cipher(key_b).open(account.account_enc)).toBe(user!.phone)
     expect((await sealed_rows(db)).payees).not.toEqual(before.payees)
     // the code sent before is no longer accepted, yet still counts against sending another at once
-    const codes = account_store(app.db, key_b)
-    expect(codes.consume_code(user!.phone, '246810', now_s())).toBe('expired')
-    expect(codes.send_refusal(user!.phone, '127.0.0.1', now_s())?.reason).toBe('interval')
+    const codes = account_store(db, key_b)
+    expect(await codes.consume_code(user!.phone, '246810', now_s())).toBe('expired')
+    expect((await codes.send_refusal(user!.phone, '127.0.0.1', now_s()))?.reason).toBe('interval')
   })
 
   it.each([

@@ -37,11 +37,11 @@ function add_probe_routes(app: FastifyInstance) {
     return ok('too late')
   })
   app.post('/api/probe/sign-in', async (request, reply) => {
-    app.start_session(reply, request, (request.body as { user_id: string }).user_id)
+    await app.start_session(reply, request, (request.body as { user_id: string }).user_id)
     return ok(null)
   })
   app.post('/api/probe/sign-out', async (request, reply) => {
-    app.end_session(request, reply)
+    await app.end_session(request, reply)
     return ok(null)
   })
 }
@@ -174,7 +174,11 @@ describe('sessions', () => {
     expect(Buffer.from(cookie.value, 'base64url').length).toBeGreaterThanOrEqual(16)
     const second = await sign_in(app, id)
     expect(second.cookie.value).not.toBe(cookie.value)
-    const row = app.db.prepare('SELECT created_at, expires_at FROM sessions WHERE token_hash = ?').get(hash_token(cookie.value)) as any
+    const row = await app.database.q
+      .selectFrom('sessions')
+      .select(['created_at', 'expires_at'])
+      .where('token_hash', '=', hash_token(cookie.value))
+      .executeTakeFirstOrThrow()
     expect(row.expires_at - row.created_at).toBe(7 * 86400)
   })
 
@@ -184,12 +188,15 @@ describe('sessions', () => {
     const id = await create_user(app)
     const { cookie, header } = await sign_in(app, id)
     expect((await app.inject({ url: '/api/user/info', headers: { cookie: header } })).json()).toMatchObject({ code: 0, data: { user_id: id } })
-    const rows = app.db.prepare('SELECT * FROM sessions').all()
+    const rows = await app.database.q.selectFrom('sessions').selectAll().execute()
     expect(rows).toEqual([expect.objectContaining({ token_hash: hash_token(cookie.value), user_id: id })])
     expect(JSON.stringify(rows)).not.toContain(cookie.value)
-    const files = ['', '-wal'].map((suffix) => `${app.settings.db_file}${suffix}`).filter((f) => fs.existsSync(f))
-    expect(files.length).toBeGreaterThan(0)
-    for (const f of files) expect(fs.readFileSync(f).includes(Buffer.from(cookie.value))).toBe(false)
+    // the embedded engine's files (a PostgreSQL server's files are not this process's to read)
+    if (app.database.engine === 'sqlite') {
+      const files = ['', '-wal'].map((suffix) => `${app.settings.db_file}${suffix}`).filter((f) => fs.existsSync(f))
+      expect(files.length).toBeGreaterThan(0)
+      for (const f of files) expect(fs.readFileSync(f).includes(Buffer.from(cookie.value))).toBe(false)
+    }
   })
 
   it.each([
@@ -222,7 +229,7 @@ describe('sessions', () => {
     app = await make_app()
     const cookie = await session_for(app, await create_user(app), -1)
     await app.inject({ url: '/api/user/info', headers: { cookie } })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 })
+    expect(await app.database.q.selectFrom('sessions').selectAll().execute()).toEqual([])
   })
 
   it('ends one session on sign-out and every session of a user on end_all_sessions', async () => {
@@ -237,7 +244,7 @@ describe('sessions', () => {
     expect(String(out.headers['set-cookie'])).toMatch(new RegExp(`${session_cookie}=;.*Expires=Thu, 01 Jan 1970`))
     expect((await app.inject({ url: '/api/user/info', headers: { cookie: a.header } })).json().code).toBe(401)
     expect((await app.inject({ url: '/api/user/info', headers: { cookie: b.header } })).json().code).toBe(0)
-    app.end_all_sessions(id)
+    await app.end_all_sessions(id)
     expect((await app.inject({ url: '/api/user/info', headers: { cookie: b.header } })).json().code).toBe(401)
     expect((await app.inject({ url: '/api/user/info', headers: { cookie: c.header } })).json().code).toBe(0)
   })

@@ -71,7 +71,7 @@ describe('answers against the shared records', () => {
   it('sends only the fields of a record: a field the store holds beside it never leaves the server', async () => {
     app = await make_app()
     const id = await create_user(app)
-    app.db.prepare("UPDATE users SET password_hash = 'scrypt$salt$hash' WHERE id = ?").run(id)
+    await app.database.q.updateTable('users').set({ password_hash: 'scrypt$salt$hash' }).where('id', '=', id).execute()
     app.get('/api/probe/leaky', { schema: { response: { 200: api_response(user_info) } } }, async () =>
       ok({ ...a_user, password_hash: 'scrypt$salt$hash', id_card: '110101199003074258' }),
     )

@@ -30,7 +30,7 @@ describe('the log', () => {
       return ok(null)
     })
     app.post('/api/probe/sign-in', async (request, reply) => {
-      app.start_session(reply, request, id)
+      await app.start_session(reply, request, id)
       request.log.info({ cookies: request.cookies, headers: request.headers }, 'signed in')
       return ok(null)
     })

@@ -171,7 +171,7 @@ describe('the payee', () => {
   it('is saved with a code sent to the own number, pre-filled for the owner only, and masked in requests', async () => {
     app = await make_app()
     const u = await funded_user(app, 50000, { payee: false })
-    const saved = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, give_code(app, u.phone)))
+    const saved = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, await give_code(app, u.phone)))
     expect(saved).toEqual({ code: 0, msg: '保存成功', data: {} })
     const info = await get('wallet/info', u.cookie)
     expect(info.data.alipay).toEqual({ real_name: '李四', alipay_account: 'li.si@example.com', id_card: valid_id_card, phone: u.phone })
@@ -199,7 +199,7 @@ describe('the payee', () => {
   ])('is refused %s', async (_what, over, msg) => {
     app = await make_app()
     const u = await funded_user(app, 0, { payee: false })
-    const code = give_code(app, u.phone)
+    const code = await give_code(app, u.phone)
     const res = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, code, over as Record<string, string>))
     expect(res).toMatchObject({ code: 1, msg })
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM payees WHERE user_id = ?').get(u.id)).toEqual({ n: 0 })
@@ -208,7 +208,7 @@ describe('the payee', () => {
   it('uses a code once', async () => {
     app = await make_app()
     const u = await funded_user(app, 0, { payee: false })
-    const code = give_code(app, u.phone)
+    const code = await give_code(app, u.phone)
     expect((await post('wallet/withdraw/account/set', u.cookie, form(u.phone, code))).code).toBe(0)
     expect(await post('wallet/withdraw/account/set', u.cookie, form(u.phone, code, { real_name: '王五' }))).toMatchObject({ code: 1 })
     expect((await get('wallet/info', u.cookie)).data.alipay.real_name).toBe('李四')
@@ -219,7 +219,7 @@ describe('the payee', () => {
     const u = await funded_user(app, 0, { payee: false })
     const id_card = '11010519491231002X'
     const account = 'secret.payee.account@example.com'
-    const res = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, give_code(app, u.phone), { id_card, alipay_account: account }))
+    const res = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, await give_code(app, u.phone), { id_card, alipay_account: account }))
     expect(res.code).toBe(0)
     const files = () => [app.settings.db_file, `${app.settings.db_file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f))
     const holds = (needle: string) => files().some((bytes) => bytes.includes(Buffer.from(needle)))
@@ -243,7 +243,7 @@ describe('the payee', () => {
     app = await make_app({ log_level: 'debug' }, { log_stream: stream })
     const u = await funded_user(app, 50000, { payee: false })
     const account = 'hidden.payee@example.com'
-    const saved = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, give_code(app, u.phone), { alipay_account: account }))
+    const saved = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, await give_code(app, u.phone), { alipay_account: account }))
     expect(saved.code).toBe(0)
     expect((await commit(app, u, 10000, 'log-check-0001')).code).toBe(0)
     await get('wallet/info', u.cookie)

@@ -8,8 +8,8 @@ export const valid_id_card = '110101199003074477'
 export const now_s = () => Math.floor(Date.now() / 1000)
 
 // Stores an SMS code for a number as if it had just been sent; answers the code.
-export function give_code(app: FastifyInstance, phone: string, code = '246810'): string {
-  account_store(app.db, app.settings.secret_key).save_code(phone, code, '127.0.0.1', now_s())
+export async function give_code(app: FastifyInstance, phone: string, code = '246810'): Promise<string> {
+  await account_store(app.database, app.settings.secret_key).save_code(phone, code, '127.0.0.1', now_s())
   return code
 }
 

@@ -8,8 +8,8 @@ export const is_limited_route = (url: string) => url === '/api' || url.startsWit
 // The budget's owner: the signed-in user where the session cookie names one, so that many phones
 // behind one address (an office, a carrier's NAT) each have their own; the address otherwise,
 // which is also where a missing, unknown or expired cookie counts.
-export function limit_key(app: FastifyInstance, request: FastifyRequest): string {
-  const user = app.session_user(request)
+export async function limit_key(app: FastifyInstance, request: FastifyRequest): Promise<string> {
+  const user = await app.session_user(request)
   return user ? `user:${user}` : `address:${normalizeIP(request.ip)}`
 }
 

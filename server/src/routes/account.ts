@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { api_response } from '../../../contract/envelope'
 import { brand_list_data } from '../../../contract/user'
 import {
@@ -10,6 +9,7 @@ import {
   wechat_account_body,
   feedback_body,
   no_data,
+  account_paths,
 } from '../../../contract/account'
 import {
   invite_code_length,
@@ -20,6 +20,8 @@ import {
 } from '../../../contract/account_rules'
 import { ok, fail } from '../plugins/envelope'
 import { hash_token, session_cookie } from '../plugins/session'
+import { session_store } from '../store/sessions'
+import { one_turn, route, signed_in, typed } from './group'
 import {
   account_store,
   new_code,
@@ -30,6 +32,7 @@ import {
   type code_check,
   type send_refusal,
   type password_refusal,
+  type inviter_t,
 } from '../store/account'
 
 const phone_pattern = /^1[3-9]\d{9}$/
@@ -86,35 +89,33 @@ const feedback_refusal_msg = (seconds: number) => `反馈提交过于频繁，�
 const char_count = (text: string) => [...text].length
 
 export default async function account_routes(plain: FastifyInstance) {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const store = account_store(app.db, app.settings.secret_key)
-  const drop_session = app.db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const app = typed(plain)
+  const store = account_store(app.database, app.settings.secret_key)
+  const sessions = session_store(app.database)
   // A sign-in replaces the session the request came with: a token known before never stays valid.
-  const start_fresh_session = (request: FastifyRequest, reply: FastifyReply, user_id: string) => {
+  const start_fresh_session = async (request: FastifyRequest, reply: FastifyReply, user_id: string) => {
     const old = request.cookies[session_cookie]
-    if (old) drop_session.run(hash_token(old))
-    app.start_session(reply, request, user_id)
+    if (old) await sessions.remove(hash_token(old))
+    await app.start_session(reply, request, user_id)
   }
   const icon_address = (icon: string) => (icon.startsWith('/') && app.settings.public_url ? app.settings.public_url.replace(/\/$/, '') + icon : icon)
 
   app.post(
-    '/user/sendcode',
+    route(account_paths.send_code),
     { schema: { body: sendcode_body, response: { 200: api_response(sendcode_data) } } },
     async (request) => {
       const phone = request.body.phone.trim()
       if (!phone_pattern.test(phone)) return fail(msg.bad_phone)
-      const now = now_s()
-      const refusal = store.send_refusal(phone, request.ip, now)
-      if (refusal) return fail(refusal_msg(refusal))
       const code = new_code()
-      store.save_code(phone, code, request.ip, now)
+      const sent = await store.send_code(phone, code, request.ip, now_s())
+      if (sent.kind === 'refused') return fail(refusal_msg(sent))
       app.sms.send(phone, code)
-      return ok({ new_user: !store.user_by_phone(phone) }, msg.code_sent)
+      return ok({ new_user: sent.new_user }, msg.code_sent)
     },
   )
 
   app.post(
-    '/user/login',
+    route(account_paths.login),
     { schema: { body: login_body, response: { 200: api_response(no_data) } } },
     async (request, reply) => {
       const { code, password } = request.body
@@ -124,39 +125,39 @@ export default async function account_routes(plain: FastifyInstance) {
       if (!by_password && code === '') return fail(msg.no_credentials)
       if (!phone_pattern.test(phone)) return fail(by_password ? msg.wrong_password : msg.bad_phone)
       const now = now_s()
-      const user = store.user_by_phone(phone)
+      const user = await store.user_by_phone(phone)
       if (by_password) {
         // Limited per number and address, and per address across numbers; the try counts as a
         // failure until it has matched. An unknown number is checked against a stand-in hash:
         // the same answer, in the same time.
-        const refusal = store.begin_password_try(phone, request.ip, now)
-        if (refusal) return fail(password_refusal_msg(refusal))
+        const attempt = await store.begin_password_try(phone, request.ip, now)
+        if (attempt.kind === 'refused') return fail(password_refusal_msg(attempt))
         const matches = await verify_password(password, user?.password_hash ?? '')
         if (!user || !matches) return fail(msg.wrong_password)
-        store.clear_password_failures(phone)
-        start_fresh_session(request, reply, user.id)
+        await store.clear_password_failures(phone)
+        await start_fresh_session(request, reply, user.id)
         return ok(null, msg.signed_in)
       }
 
       // A code is limited by its own tries and sends, so a valid one signs in whatever the
       // password failures of the number. A new number may name its inviter; an unknown one is refused before the code is used up.
-      let inviter: { id: string; junior_ratio: number } | undefined
+      let inviter: inviter_t | undefined
       if (!user && inviter_code !== '') {
-        inviter = inviter_code.length === invite_code_length ? store.user_by_id(inviter_code) : undefined
+        inviter = inviter_code.length === invite_code_length ? await store.user_by_id(inviter_code) : undefined
         if (!inviter) return fail(msg.bad_invite)
       }
-      const check = store.consume_code(phone, code.trim(), now)
+      const check = await store.consume_code(phone, code.trim(), now)
       if (check !== 'ok') return fail(code_msg(check))
-      store.clear_password_failures(phone)
-      const user_id = user?.id ?? store.create_user(phone, inviter, now)
-      start_fresh_session(request, reply, user_id)
+      await store.clear_password_failures(phone)
+      const user_id = user?.id ?? (await store.create_user(phone, inviter, now))
+      await start_fresh_session(request, reply, user_id)
       return ok(null, msg.signed_in)
     },
   )
 
   // Sets a new password after proving the number with a code; every session of the user ends.
   app.post(
-    '/user/password/set',
+    route(account_paths.password_set),
     { schema: { body: password_set_body, response: { 200: api_response(no_data) } } },
     async (request, reply) => {
       const phone = request.body.phone.trim()
@@ -164,57 +165,54 @@ export default async function account_routes(plain: FastifyInstance) {
       if (!phone_pattern.test(phone)) return fail(msg.bad_phone)
       if (code.trim() === '') return fail(msg.wrong_code)
       if (!password_acceptable(password)) return fail(msg.bad_password)
-      const now = now_s()
-      const check = store.consume_code(phone, code.trim(), now)
+      const check = await store.consume_code(phone, code.trim(), now_s())
       if (check !== 'ok') return fail(code_msg(check))
-      const user = store.user_by_phone(phone)
+      const user = await store.user_by_phone(phone)
       if (!user) return fail(msg.no_account)
+      // hashed between the store's calls, never inside one of its transactions
       const hash = await hash_password(password)
-      store.set_password_hash(user.id, hash)
-      store.clear_password_failures(phone)
-      app.end_all_sessions(user.id)
-      app.end_session(request, reply)
+      await store.set_password_hash(user.id, hash)
+      await store.clear_password_failures(phone)
+      await app.end_all_sessions(user.id)
+      await app.end_session(request, reply)
       return ok(null, msg.password_set)
     },
   )
 
   // Ends this session. Without one there is nothing to end, and the answer is the same.
-  app.post('/user/logout', { schema: { response: { 200: api_response(no_data) } } }, async (request, reply) => {
-    app.end_session(request, reply)
+  app.post(route(account_paths.logout), { schema: { response: { 200: api_response(no_data) } } }, async (request, reply) => {
+    await app.end_session(request, reply)
     return ok(null, msg.signed_out)
   })
 
-  await app.register(async (scope) => {
-    const authed = scope.withTypeProvider<TypeBoxTypeProvider>()
-    authed.addHook('preHandler', authed.authenticate)
-
-    authed.get('/brand/list', { schema: { response: { 200: api_response(brand_list_data) } } }, async () => {
-      const list = store.brands().map((b) => ({ brand: b.brand, icon: icon_address(b.icon) }))
+  await signed_in(app, (group) => {
+    group.get(route(account_paths.brand_list), { config: one_turn(app), schema: { response: { 200: api_response(brand_list_data) } } }, async () => {
+      const list = (await store.brands()).map((b) => ({ brand: b.brand, icon: icon_address(b.icon) }))
       return ok({ list })
     })
 
-    authed.post(
-      '/user/wechat_account/set',
+    group.post(
+      route(account_paths.wechat_account_set),
       { schema: { body: wechat_account_body, response: { 200: api_response(no_data) } } },
       async (request) => {
         const account = request.body.wechat_account.trim()
         if (account === '') return fail(msg.empty_wechat)
         if (account.length < wechat_account_min || account.length > wechat_account_max) return fail(msg.bad_wechat_length)
         if (!wechat_pattern.test(account)) return fail(msg.bad_wechat_chars)
-        store.set_wechat_account(request.user_id, account)
+        await store.set_wechat_account(request.user_id, account)
         return ok(null, msg.saved)
       },
     )
 
-    authed.post(
-      '/feedback/commit',
+    group.post(
+      route(account_paths.feedback_commit),
       { schema: { body: feedback_body, response: { 200: api_response(no_data) } } },
       async (request) => {
         const content = request.body.content.trim()
         if (content === '') return fail(msg.empty_feedback)
         if (char_count(content) > feedback_max_chars) return fail(msg.long_feedback)
-        const saved = store.add_feedback(request.user_id, content, now_s())
-        if (!saved.ok) return fail(feedback_refusal_msg(saved.retry_after_s))
+        const saved = await store.add_feedback(request.user_id, content, now_s())
+        if (saved.kind === 'hour') return fail(feedback_refusal_msg(saved.retry_after_s))
         return ok(null, msg.submitted)
       },
     )

@@ -52,7 +52,7 @@ const public_base = (app: FastifyInstance) => app.settings.public_url.replace(/\
 
 export default async function wallet_routes(app: FastifyInstance) {
   const cipher = make_cipher(app.settings.secret_key)
-  const codes = account_store(app.db, app.settings.secret_key)
+  const codes = account_store(app.database, app.settings.secret_key)
   purge_withdraw_keys(app.db)
 
   await app.register(async (authed) => {
@@ -78,7 +78,7 @@ export default async function wallet_routes(app: FastifyInstance) {
           return fail('收款账号应为手机号或邮箱')
         }
         if (!is_id_card_number(b.id_card)) return fail('身份证错误')
-        const check = codes.consume_code(me.phone, b.code, now_s())
+        const check = await codes.consume_code(me.phone, b.code, now_s())
         if (check !== 'ok') return fail(check === 'used_up' ? '验证码错误次数过多，请重新获取' : '验证码错误或已过期')
         save_payee(authed.db, cipher, request.user_id, { real_name, alipay_account: b.alipay_account, id_card: b.id_card, phone: me.phone })
         request.log.info({ user_id: request.user_id, account: mask_account(b.alipay_account) }, 'payee saved')

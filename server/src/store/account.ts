@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import type { db_t } from './db'
+import type { database_t } from './database'
 
 // The account area's store: SMS codes and their limits, failed password sign-ins, registration,
 // passwords, the WeChat ID, feedback and its limit, and the theatre list.
@@ -54,9 +54,12 @@ const equal_hex = (a: string, b: string) => {
 }
 
 export type send_refusal = { reason: 'interval' | 'phone_hour' | 'phone_day' | 'address_hour'; retry_after_s: number }
+export type send_result = { kind: 'sent'; new_user: boolean } | ({ kind: 'refused' } & send_refusal)
 export type code_check = 'ok' | 'wrong' | 'used_up' | 'expired' | 'none'
 export type password_refusal = { reason: 'slow' | 'locked' | 'address'; retry_after_s: number }
-export type feedback_result = { ok: true } | { ok: false; reason: 'hour'; retry_after_s: number }
+export type password_try = { kind: 'checkable' } | ({ kind: 'refused' } & password_refusal)
+export type feedback_result = { kind: 'saved' } | { kind: 'hour'; retry_after_s: number }
+export type inviter_t = { id: string; junior_ratio: number }
 
 // How long a pair waits after its newest failure, with `failures` inside the window.
 export function slow_wait_s(failures: number): number {
@@ -73,163 +76,278 @@ export function wait_text(seconds: number): string {
   return `${Math.ceil(s / 3600)}小时`
 }
 
-export function account_store(db: db_t, secret: string) {
-  const sends_since = db.prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?')
-  const nth_send_since = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?')
-  const address_sends_since = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at > ?')
-  const nth_address_send_since = db.prepare('SELECT created_at FROM sms_codes WHERE address = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?')
-  const retire_codes = db.prepare('UPDATE sms_codes SET expires_at = MIN(expires_at, ?) WHERE phone = ? AND used_at IS NULL')
-  const insert_code = db.prepare('INSERT INTO sms_codes (phone, code_hash, address, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const latest_code = db.prepare('SELECT id, code_hash, expires_at, attempts, used_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-  const count_attempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?')
-  const use_code = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-  const purge_codes = db.prepare('DELETE FROM sms_codes WHERE created_at < ?')
+// The locks that order the check-and-record pairs of one number, one address or one user across
+// connections and server processes (free on SQLite, whose write lock orders them already). A
+// transaction takes a number's lock before an address's, so that two of them never wait on each
+// other.
+const lock_of = {
+  code_phone: (phone: string) => `sms:phone:${phone}`,
+  code_address: (address: string) => `sms:address:${address}`,
+  password_phone: (phone: string) => `password:phone:${phone}`,
+  password_address: (address: string) => `password:address:${address}`,
+  feedback: (user_id: string) => `feedback:user:${user_id}`,
+}
 
-  const pair_failures = db.prepare(
-    'SELECT COUNT(*) AS n, MAX(at) AS newest FROM password_failures WHERE phone = ? AND address = ? AND at > ?',
-  )
-  const nth_pair_failure = db.prepare(
-    'SELECT at FROM password_failures WHERE phone = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-  )
-  // the numbers an address failed on, newest first, each with its newest failure
-  const address_numbers = db.prepare(
-    `SELECT MAX(at) AS at FROM password_failures WHERE address = ? AND at > ?
-     GROUP BY phone ORDER BY at DESC LIMIT 1 OFFSET ?`,
-  )
-  const insert_failure = db.prepare('INSERT INTO password_failures (phone, address, at) VALUES (?, ?, ?)')
-  const clear_failures = db.prepare('DELETE FROM password_failures WHERE phone = ?')
-  const purge_failures = db.prepare('DELETE FROM password_failures WHERE at <= ?')
-
-  const user_by_phone = db.prepare('SELECT id, password_hash FROM users WHERE phone = ?')
-  const user_by_id = db.prepare('SELECT id, ratio, junior_ratio FROM users WHERE id = ?')
-  const insert_user = db.prepare(
-    `INSERT INTO users (id, phone, nickname, created_at, inviter, ratio, junior_ratio)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const update_password = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-  const update_wechat = db.prepare('UPDATE users SET wechat_account = ? WHERE id = ?')
-  const insert_feedback = db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
-  const nth_feedback_since = db.prepare(
-    'SELECT created_at FROM feedback WHERE user_id = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?',
-  )
-  const brands = db.prepare('SELECT brand, icon FROM brands ORDER BY sort, id')
-
-  // When the k-th newest row inside a window leaves it: the moment a limit of k frees a place.
-  const frees_at = (stmt: typeof nth_send_since, key: string, since: number, limit: number, window_s: number) => {
-    const row = stmt.get(key, since, limit - 1) as { created_at?: number; at?: number } | undefined
-    const at = row?.created_at ?? row?.at ?? since
-    return at + window_s
+export function account_store(db: database_t, secret: string) {
+  // When the k-th newest send of a number or an address inside a window leaves it: the moment a
+  // limit of k frees a place.
+  const send_frees_at = async (q: database_t, by: 'phone' | 'address', key: string, since: number, limit: number, window_s: number) => {
+    const row = await q.q
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where(by, '=', key)
+      .where('created_at', '>', since)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(limit - 1)
+      .executeTakeFirst()
+    return (row ? Number(row.created_at) : since) + window_s
   }
 
-  const password_refusal_of = (phone: string, address: string, now: number): password_refusal | undefined => {
-    const numbers_since = now - password_limits.address_window_s
-    const sprayed = address_numbers.get(address, numbers_since, password_limits.address_numbers - 1) as { at: number } | undefined
-    if (sprayed) return { reason: 'address', retry_after_s: Math.max(1, sprayed.at + password_limits.address_window_s - now) }
+  const sends_since = async (q: database_t, phone: string, since: number) => {
+    const row = await q.q
+      .selectFrom('sms_codes')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+      .where('phone', '=', phone)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow()
+    return { n: Number(row.n), last: row.last === null ? null : Number(row.last) }
+  }
+
+  const refusal_to_send = async (q: database_t, phone: string, address: string, now: number): Promise<send_refusal | undefined> => {
+    const day = await sends_since(q, phone, now - 86400)
+    if (day.last !== null && now - day.last < code_limits.resend_interval_s) {
+      return { reason: 'interval', retry_after_s: day.last + code_limits.resend_interval_s - now }
+    }
+    const hour = await sends_since(q, phone, now - 3600)
+    if (hour.n >= code_limits.per_phone_hour) {
+      return { reason: 'phone_hour', retry_after_s: (await send_frees_at(q, 'phone', phone, now - 3600, code_limits.per_phone_hour, 3600)) - now }
+    }
+    if (day.n >= code_limits.per_phone_day) {
+      return { reason: 'phone_day', retry_after_s: (await send_frees_at(q, 'phone', phone, now - 86400, code_limits.per_phone_day, 86400)) - now }
+    }
+    const by_address = await q.q
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('created_at', '>', now - 3600)
+      .executeTakeFirstOrThrow()
+    if (Number(by_address.n) >= code_limits.per_address_hour) {
+      return {
+        reason: 'address_hour',
+        retry_after_s: (await send_frees_at(q, 'address', address, now - 3600, code_limits.per_address_hour, 3600)) - now,
+      }
+    }
+    return undefined
+  }
+
+  // Keeps a new code for a number; older codes of that number stop working.
+  const record_code = async (tx: database_t, phone: string, code: string, address: string, now: number) => {
+    await tx.q.deleteFrom('sms_codes').where('created_at', '<', now - 2 * 86400).execute()
+    await tx.q
+      .updateTable('sms_codes')
+      .set({ expires_at: now })
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .execute()
+    await tx.q
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: code_hash(secret, phone, code), address, created_at: now, expires_at: now + code_limits.ttl_s })
+      .execute()
+  }
+
+  const find_by_phone = (q: database_t, phone: string) =>
+    q.q.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+  const find_by_id = (q: database_t, id: string) =>
+    q.q.selectFrom('users').select(['id', 'ratio', 'junior_ratio']).where('id', '=', id).executeTakeFirst()
+
+  const password_refusal_of = async (tx: database_t, phone: string, address: string, now: number): Promise<password_refusal | undefined> => {
+    // the numbers the address failed on inside its window, newest first, each with its newest
+    // failure: the last place of the limit, if taken, is the one that refuses
+    const sprayed = await tx.q
+      .selectFrom('password_failures')
+      .select((eb) => eb.fn.max('at').as('newest'))
+      .where('address', '=', address)
+      .where('at', '>', now - password_limits.address_window_s)
+      .groupBy('phone')
+      .orderBy('newest', 'desc')
+      .orderBy('phone')
+      .limit(1)
+      .offset(password_limits.address_numbers - 1)
+      .executeTakeFirst()
+    if (sprayed) return { reason: 'address', retry_after_s: Math.max(1, Number(sprayed.newest) + password_limits.address_window_s - now) }
     const since = now - password_limits.window_s
-    const { n, newest } = pair_failures.get(phone, address, since) as { n: number; newest: number | null }
+    const pair = await tx.q
+      .selectFrom('password_failures')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('newest')])
+      .where('phone', '=', phone)
+      .where('address', '=', address)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow()
+    const n = Number(pair.n)
     if (n >= password_limits.lock_failures) {
-      const row = nth_pair_failure.get(phone, address, since, password_limits.lock_failures - 1) as { at: number }
-      return { reason: 'locked', retry_after_s: Math.max(1, row.at + password_limits.window_s - now) }
+      const row = await tx.q
+        .selectFrom('password_failures')
+        .select('at')
+        .where('phone', '=', phone)
+        .where('address', '=', address)
+        .where('at', '>', since)
+        .orderBy('at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(password_limits.lock_failures - 1)
+        .executeTakeFirstOrThrow()
+      return { reason: 'locked', retry_after_s: Math.max(1, Number(row.at) + password_limits.window_s - now) }
     }
     const wait = slow_wait_s(n)
+    const newest = pair.newest === null ? null : Number(pair.newest)
     if (wait && newest !== null && newest + wait > now) return { reason: 'slow', retry_after_s: newest + wait - now }
     return undefined
   }
 
   return {
-    // Why a new code may not be sent now, or undefined when it may.
-    send_refusal(phone: string, address: string, now: number): send_refusal | undefined {
-      const day = sends_since.get(phone, now - 86400) as { n: number; last: number | null }
-      if (day.last !== null && now - day.last < code_limits.resend_interval_s) {
-        return { reason: 'interval', retry_after_s: day.last + code_limits.resend_interval_s - now }
-      }
-      const hour = sends_since.get(phone, now - 3600) as { n: number }
-      if (hour.n >= code_limits.per_phone_hour) {
-        return { reason: 'phone_hour', retry_after_s: frees_at(nth_send_since, phone, now - 3600, code_limits.per_phone_hour, 3600) - now }
-      }
-      if (day.n >= code_limits.per_phone_day) {
-        return { reason: 'phone_day', retry_after_s: frees_at(nth_send_since, phone, now - 86400, code_limits.per_phone_day, 86400) - now }
-      }
-      const by_address = address_sends_since.get(address, now - 3600) as { n: number }
-      if (by_address.n >= code_limits.per_address_hour) {
-        return {
-          reason: 'address_hour',
-          retry_after_s: frees_at(nth_address_send_since, address, now - 3600, code_limits.per_address_hour, 3600) - now,
-        }
-      }
-      return undefined
+    // Why a new code may not be sent now, or undefined when it may (a read only: `send_code`
+    // checks and records in one step).
+    send_refusal: (phone: string, address: string, now: number) => refusal_to_send(db, phone, address, now),
+
+    // Checks the send limits of the number and the address and, within them, keeps `code` as the
+    // number's only working code, in one transaction: sends running side by side (here or in
+    // another server over the same database) all meet the limits. `new_user` tells whether the
+    // number has no account yet.
+    async send_code(phone: string, code: string, address: string, now: number): Promise<send_result> {
+      return db.transaction(async (tx) => {
+        await tx.lock(lock_of.code_phone(phone))
+        await tx.lock(lock_of.code_address(address))
+        const refusal = await refusal_to_send(tx, phone, address, now)
+        if (refusal) return { kind: 'refused', ...refusal }
+        await record_code(tx, phone, code, address, now)
+        return { kind: 'sent', new_user: !(await find_by_phone(tx, phone)) }
+      })
     },
 
-    // Keeps a new code for a number; older codes of that number stop working.
-    save_code(phone: string, code: string, address: string, now: number) {
-      db.transaction(() => {
-        purge_codes.run(now - 2 * 86400)
-        retire_codes.run(now, phone)
-        insert_code.run(phone, code_hash(secret, phone, code), address, now, now + code_limits.ttl_s)
-      }).immediate()
+    // Keeps a new code for a number as if it had been sent, outside the send limits.
+    async save_code(phone: string, code: string, address: string, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.lock(lock_of.code_phone(phone))
+        await record_code(tx, phone, code, address, now)
+      })
     },
 
     // Checks a typed code against the number's newest code and uses it up when it matches.
     // A wrong try counts against the code; after the limit even the right code is refused.
-    consume_code(phone: string, code: string, now: number): code_check {
-      return db.transaction((): code_check => {
-        const row = latest_code.get(phone) as { id: number; code_hash: string; expires_at: number; attempts: number; used_at: number | null } | undefined
+    async consume_code(phone: string, code: string, now: number): Promise<code_check> {
+      return db.transaction(async (tx): Promise<code_check> => {
+        await tx.lock(lock_of.code_phone(phone))
+        const row = await tx.q
+          .selectFrom('sms_codes')
+          .select(['id', 'code_hash', 'expires_at', 'attempts', 'used_at'])
+          .where('phone', '=', phone)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
         if (!row || row.used_at !== null) return 'none'
-        if (row.expires_at <= now) return 'expired'
-        if (row.attempts >= code_limits.max_attempts) return 'used_up'
+        if (Number(row.expires_at) <= now) return 'expired'
+        const attempts = Number(row.attempts)
+        if (attempts >= code_limits.max_attempts) return 'used_up'
         if (!/^\d{6}$/.test(code) || !equal_hex(row.code_hash, code_hash(secret, phone, code))) {
-          count_attempt.run(row.id)
-          return row.attempts + 1 >= code_limits.max_attempts ? 'used_up' : 'wrong'
+          await tx.q
+            .updateTable('sms_codes')
+            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+            .where('id', '=', row.id)
+            .execute()
+          return attempts + 1 >= code_limits.max_attempts ? 'used_up' : 'wrong'
         }
-        return use_code.run(now, row.id).changes === 1 ? 'ok' : 'none'
-      }).immediate()
+        const used = await tx.q.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+        return Number(used.numUpdatedRows) === 1 ? 'ok' : 'none'
+      })
     },
 
-    // Why a password try for a number from an address may not be checked now; or undefined, and
-    // the try is counted as a failure already, so that tries running side by side (here or in
-    // another server over the same database) all meet the limits. A match clears it again.
-    begin_password_try(phone: string, address: string, now: number): password_refusal | undefined {
-      return db.transaction((): password_refusal | undefined => {
-        const refusal = password_refusal_of(phone, address, now)
-        if (refusal) return refusal
-        purge_failures.run(now - Math.max(password_limits.window_s, password_limits.address_window_s))
-        insert_failure.run(phone, address, now)
-        return undefined
-      }).immediate()
+    // Whether a password try for a number from an address may be checked now. When it may, the
+    // try is counted as a failure already, so that tries running side by side (here or in another
+    // server over the same database) all meet the limits; a match clears it again.
+    async begin_password_try(phone: string, address: string, now: number): Promise<password_try> {
+      return db.transaction(async (tx): Promise<password_try> => {
+        await tx.lock(lock_of.password_phone(phone))
+        await tx.lock(lock_of.password_address(address))
+        const refusal = await password_refusal_of(tx, phone, address, now)
+        if (refusal) return { kind: 'refused', ...refusal }
+        await tx.q
+          .deleteFrom('password_failures')
+          .where('at', '<=', now - Math.max(password_limits.window_s, password_limits.address_window_s))
+          .execute()
+        await tx.q.insertInto('password_failures').values({ phone, address, at: now }).execute()
+        return { kind: 'checkable' }
+      })
     },
 
     // A number proven by its password or by a code starts again from no failures.
-    clear_password_failures(phone: string) {
-      clear_failures.run(phone)
+    async clear_password_failures(phone: string): Promise<void> {
+      await db.q.deleteFrom('password_failures').where('phone', '=', phone).execute()
     },
 
-    user_by_phone: (phone: string) => user_by_phone.get(phone) as { id: string; password_hash: string } | undefined,
-    user_by_id: (id: string) => user_by_id.get(id) as { id: string; ratio: number; junior_ratio: number } | undefined,
+    user_by_phone: (phone: string): Promise<{ id: string; password_hash: string } | undefined> => find_by_phone(db, phone),
+    user_by_id: (id: string): Promise<{ id: string; ratio: number; junior_ratio: number } | undefined> => find_by_id(db, id),
 
-    // Registers a number; answers the new user's id, 9 random characters.
-    create_user(phone: string, inviter: { id: string; junior_ratio: number } | undefined, now: number): string {
+    // Registers a number; answers the new user's id, 9 random characters (drawn again in the rare
+    // case that one is taken).
+    async create_user(phone: string, inviter: inviter_t | undefined, now: number): Promise<string> {
+      const ratio = inviter ? Number(inviter.junior_ratio) : default_ratio
       for (;;) {
         const id = new_user_id()
-        if (user_by_id.get(id)) continue
-        const ratio = inviter ? inviter.junior_ratio : default_ratio
-        insert_user.run(id, phone, `用户${phone.slice(-4)}`, now, inviter?.id ?? '', ratio, Math.min(default_junior_ratio, ratio))
-        return id
+        const made = await db.q
+          .insertInto('users')
+          .values({
+            id,
+            phone,
+            nickname: `用户${phone.slice(-4)}`,
+            created_at: now,
+            inviter: inviter?.id ?? '',
+            ratio,
+            junior_ratio: Math.min(default_junior_ratio, ratio),
+          })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (made) return made.id
       }
     },
 
-    set_password_hash: (user_id: string, hash: string) => update_password.run(hash, user_id).changes === 1,
-    set_wechat_account: (user_id: string, account: string) => update_wechat.run(account, user_id).changes === 1,
-    // Keeps a user's feedback, at most `per_hour` of it within any hour.
-    add_feedback(user_id: string, content: string, now: number): feedback_result {
-      return db.transaction((): feedback_result => {
-        const since = now - 3600
-        const row = nth_feedback_since.get(user_id, since, feedback_limits.per_hour - 1) as { created_at: number } | undefined
-        if (row) return { ok: false, reason: 'hour', retry_after_s: row.created_at + 3600 - now }
-        insert_feedback.run(user_id, content, now)
-        return { ok: true }
-      }).immediate()
+    async set_password_hash(user_id: string, hash: string): Promise<boolean> {
+      const result = await db.q.updateTable('users').set({ password_hash: hash }).where('id', '=', user_id).executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
     },
-    brands: () => brands.all() as { brand: string; icon: string }[],
+
+    async set_wechat_account(user_id: string, account: string): Promise<boolean> {
+      const result = await db.q.updateTable('users').set({ wechat_account: account }).where('id', '=', user_id).executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
+    // Keeps a user's feedback, at most `per_hour` of it within any hour.
+    async add_feedback(user_id: string, content: string, now: number): Promise<feedback_result> {
+      return db.transaction(async (tx): Promise<feedback_result> => {
+        await tx.lock(lock_of.feedback(user_id))
+        const since = now - 3600
+        const row = await tx.q
+          .selectFrom('feedback')
+          .select('created_at')
+          .where('user_id', '=', user_id)
+          .where('created_at', '>', since)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .offset(feedback_limits.per_hour - 1)
+          .executeTakeFirst()
+        if (row) return { kind: 'hour', retry_after_s: Number(row.created_at) + 3600 - now }
+        await tx.q.insertInto('feedback').values({ user_id, content, created_at: now }).execute()
+        return { kind: 'saved' }
+      })
+    },
+
+    async brands(): Promise<{ brand: string; icon: string }[]> {
+      return db.q.selectFrom('brands').select(['brand', 'icon']).orderBy('sort').orderBy('id').execute()
+    },
   }
 }
 
