@@ -88,16 +88,9 @@ describe('the demo seed', () => {
       .returning('task_id')
       .executeTakeFirstOrThrow()
     expect(Number(task.task_id)).toBe(10133)
-    for (const [table, seeded] of [
-      ['brands', 7],
-      ['banners', 3],
-    ] as const) {
-      const added = await q
-        .insertInto(table)
-        .values(table === 'brands' ? { brand: '新剧场' } : { pic_url: '/media/banner/new.svg' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      expect(Number(added.id)).toBe(seeded + 1)
-    }
+    const brand = await q.insertInto('brands').values({ brand: '新剧场' }).returning('id').executeTakeFirstOrThrow()
+    expect(Number(brand.id)).toBe(8)
+    const banner = await q.insertInto('banners').values({ pic_url: '/media/banner/new.svg' }).returning('id').executeTakeFirstOrThrow()
+    expect(Number(banner.id)).toBe(4)
   })
 })

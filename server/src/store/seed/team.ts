@@ -44,8 +44,9 @@ export function member_maker(write: row_writer_t, rng: rng_t, now: number, taken
       }
     }
   }
-  const add = async (parent: seed_member, ratio: number, created_at: number, level: number): Promise<seed_member> => {
-    const m: seed_member = { id: new_id(), ratio, created_at, chain: [parent, ...parent.chain] }
+  // (a promoter at the top of a team has no parent)
+  const add = async (parent: seed_member | null, ratio: number, created_at: number, level: number): Promise<seed_member> => {
+    const m: seed_member = { id: new_id(), ratio, created_at, chain: parent ? [parent, ...parent.chain] : [] }
     const junior_ratio = Math.max(6000, Math.min(ratio, 6000 + 100 * int_between(rng, 0, 5)))
     const phone = new_phone()
     const nickname = `${pick(rng, names)}${members.length + 1}`
@@ -59,7 +60,7 @@ export function member_maker(write: row_writer_t, rng: rng_t, now: number, taken
       level,
       wechat_account: '',
       ratio,
-      inviter: parent.id,
+      inviter: parent?.id ?? '',
       junior_ratio,
     })
     members.push(m)
@@ -78,7 +79,8 @@ export function member_maker(write: row_writer_t, rng: rng_t, now: number, taken
 }
 
 // The turnover of one member: it earns on some days from `first_day` to today, more often the
-// nearer to the top of its chain, and every promoter above it gets a team income row of it.
+// nearer to the top of its chain, and every promoter above it gets a team income row of it
+// (`on_reward` is told of each).
 export async function member_income(
   write: row_writer_t,
   rng: rng_t,
@@ -86,6 +88,7 @@ export async function member_income(
   first_day: number,
   now: number,
   task_count = demo_task_count,
+  on_reward?: (owner_id: string, date: number, reward: number) => void,
 ) {
   const today = day_start_s(now)
   const depth = m.chain.length
@@ -109,6 +112,7 @@ export async function member_income(
         invite_reward: reward,
         member_income: own_share,
       })
+      on_reward?.(above.id, date, reward)
       below = above
     }
   }

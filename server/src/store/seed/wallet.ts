@@ -112,6 +112,10 @@ export function earning_settlements(
   return out
 }
 
+// The settlements of a promoter's team income (the sum of each business day), an hour after the others.
+export const team_settlements = (team: { day: number; money: number }[]): settlement[] =>
+  team.map((t) => ({ at: next_morning_of(t.day, 0) + 3600, kind: '团队分成结算', money: t.money }))
+
 // The settlement moment on the day after an earning day (a business day, keyed by its first moment).
 export function next_morning_of(day: number, minute: number): number {
   const d = fields_of(add_days_s(day, 1))
@@ -180,7 +184,7 @@ export async function seed_wallet(tx: database_t, context: seed_context, rng: rn
     team_by_day.set(day, (team_by_day.get(day) ?? 0) + r.invite_reward)
   }
   const team = [...team_by_day].map(([day, money]) => ({ day, money }))
-  for (const t of team) settlements.push({ at: next_morning(t.day, 0) + 3600, kind: '团队分成结算', money: t.money })
+  settlements.push(...team_settlements(team))
 
   // before the day rows begin: a few settlements a month, growing
   const first_row = Math.min(earned[0]?.day ?? today_start, team[0]?.day ?? today_start)
