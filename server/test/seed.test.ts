@@ -1,7 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { make_app } from './helpers'
-import { dump_seed, type seed_dump } from './seed_dump'
+import { dump_seed, fresh_store, type seed_dump } from './seed_dump'
 import { set_clock } from '../src/clock'
 import { make_cipher } from '../src/store/cipher'
 import { demo_password } from '../src/store/seed/account'
@@ -13,14 +11,15 @@ import { seed_if_new } from '../src/store/seed'
 // it was written over better-sqlite3 before it moved to the query builder; the samples below show
 // what it holds in a readable form.
 const seeded_at_ms = Date.UTC(2026, 11, 22, 2, 30, 0)
-const seed_hash = '6cbdf420efe99f9228f17671ed11793fdf31986f2ef81c60e1c7eb5787b06d73'
+const seed_hash = '72cfca00cdfdc3cc1e1c439084289f4b13fc28286d769aca9ab6879c6062d0b8'
 
-let app: FastifyInstance
+let app: Awaited<ReturnType<typeof fresh_store>>
 let dump: seed_dump
 beforeAll(async () => {
+  app = await fresh_store()
   set_clock(() => seeded_at_ms)
   try {
-    app = await make_app()
+    expect(await seed_if_new(app.database, app.settings)).toBe(true)
   } finally {
     set_clock()
   }
@@ -69,7 +68,7 @@ describe('the demo seed', () => {
 
   it('seeds a database once, also when two starts race for it', async () => {
     expect(await seed_if_new(app.database, app.settings)).toBe(false)
-    const fresh = await make_app({ seed: false })
+    const fresh = await fresh_store()
     try {
       const answers = await Promise.all([seed_if_new(fresh.database, fresh.settings), seed_if_new(fresh.database, fresh.settings)])
       expect(answers.sort()).toEqual([false, true])

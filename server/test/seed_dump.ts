@@ -1,8 +1,13 @@
 // Every row of the seeded tables as text, in the same order on either engine: rows sorted by
 // their primary key in JS (the engines' text collations differ), columns by name. Values that are
 // random by design are replaced by what they stand for: a sealed text by its opened text, a
-// password hash by whether the demo password verifies against it.
+// password hash by whether the demo password verifies against it. The task list's change counter
+// is kept as whether it moved: SQLite moves it once per row, PostgreSQL once per statement.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import { drop_schema, test_admin_pool, test_settings } from './helpers'
+import { open_store } from '../src/store/open'
+import type { settings_t } from '../src/settings'
 import type { database_t } from '../src/store/database'
 import type { schema_t } from '../src/store/schema'
 import type { cipher_t } from '../src/store/cipher'
@@ -60,6 +65,7 @@ export async function dump_seed(database: database_t, cipher: cipher_t, password
         let value = row[column]
         if (typeof value === 'bigint') value = Number(value)
         if (sealed_columns.has(column)) value = { opened: cipher.open(String(value)) }
+        if (table === 'task_version' && column === 'version') value = { moved: Number(value) > 0 }
         if (column === 'password_hash') value = value === '' ? '' : { verifies: await verify_password(password, String(value)) }
         out[column] = value
       }
@@ -69,4 +75,23 @@ export async function dump_seed(database: database_t, cipher: cipher_t, password
   }
   const text = seeded_tables.map(([t]) => `${t}\n${tables[t].join('\n')}`).join('\n')
   return { tables, hash: crypto.createHash('sha256').update(text).digest('hex') }
+}
+
+// A fresh, migrated database for the seed tests (an SQLite file, or a PostgreSQL schema in the
+// PostgreSQL pass), without a server over it; close() removes it.
+export async function fresh_store(overrides: Partial<settings_t> = {}) {
+  const settings = test_settings(overrides)
+  const schema = settings.database_url ? /search_path=([a-z0-9_]+)/.exec(decodeURIComponent(new URL(settings.database_url).searchParams.get('options') ?? ''))?.[1] : undefined
+  if (schema) await test_admin_pool().query(`CREATE SCHEMA ${schema}`)
+  const { database, db } = await open_store(settings)
+  return {
+    database,
+    settings,
+    async close() {
+      await database.close()
+      if (db?.open) db.close()
+      if (schema) await drop_schema(schema)
+      fs.rmSync(settings.data_dir, { recursive: true, force: true })
+    },
+  }
 }

@@ -1,7 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { make_app } from './helpers'
-import { dump_seed } from './seed_dump'
+import { dump_seed, fresh_store } from './seed_dump'
 import { set_clock } from '../src/clock'
 import { make_cipher } from '../src/store/cipher'
 import { make_rng } from '../src/store/seed/rng'
@@ -9,13 +7,15 @@ import { seed_scale, type scale_size } from '../src/store/seed/scale'
 import type { database_t } from '../src/store/database'
 
 const at_ms = Date.UTC(2026, 5, 15, 4, 0, 0)
+// the dump (see seed_dump.ts) of this data set made at at_ms from make_rng(1)
+const scale_hash = '41cfb38dc324526505d7e548d9c84ec3af265731fee96bf7e665b6b010069ea6'
 const size: scale_size = { promoters: 200, tasks: 20, video_days: 5000, withdrawals: 300, max_depth: 6 }
 
-const empty_app = () => make_app({ seed: false })
+const empty_app = () => fresh_store()
 const count = async (db: database_t, table: 'users' | 'tasks' | 'data_video_days' | 'withdrawals' | 'wallets') =>
   Number((await db.q.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
-let app: FastifyInstance
+let app: Awaited<ReturnType<typeof fresh_store>>
 beforeAll(async () => {
   set_clock(() => at_ms)
   app = await empty_app()
@@ -115,12 +115,15 @@ describe('the data set made for measuring', () => {
     expect(taken.size).toBeGreaterThan(50)
   })
 
-  it('makes the same rows from the same generator', async () => {
+  it('makes the same rows from the same generator, on either engine', async () => {
     const again = await empty_app()
     try {
       await seed_scale(again.database, size, make_rng(1), { secret_key: again.settings.secret_key })
       const cipher = make_cipher(app.settings.secret_key)
-      expect((await dump_seed(again.database, cipher, '')).hash).toBe((await dump_seed(app.database, cipher, '')).hash)
+      const hash = (await dump_seed(app.database, cipher, '')).hash
+      expect((await dump_seed(again.database, cipher, '')).hash).toBe(hash)
+      // the same on SQLite and PostgreSQL
+      expect(hash).toBe(scale_hash)
     } finally {
       await again.close()
     }

@@ -8,7 +8,7 @@ import { seed_tasks } from './tasks'
 import { seed_team } from './team'
 import { seed_data } from './data'
 import { seed_wallet } from './wallet'
-import { advance_ids } from './rows'
+import { advance_ids } from '../database'
 
 // What every seeder is given: the settings, and what had to be made before the transaction
 // (hashing is slow, and nothing slow is awaited while the write lock is held).

@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { database_t } from '../database'
 import type { schema_t } from '../schema'
 
@@ -47,14 +47,3 @@ export function row_writer(tx: database_t) {
   }
 }
 export type row_writer_t = ReturnType<typeof row_writer>
-
-// After rows with explicit ids went into a table whose ids the database generates, PostgreSQL's
-// identity sequence is moved past the largest id, or the next generated id would collide. SQLite
-// takes the next rowid after the largest one by itself.
-export async function advance_ids(db: database_t, table: table_t, column: string): Promise<void> {
-  if (db.engine !== 'postgres') return
-  // pg_get_serial_sequence and setval are PostgreSQL's own; table and column are constants of this code
-  await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), COALESCE(MAX(${sql.ref(column)}), 1), MAX(${sql.ref(column)}) IS NOT NULL) FROM ${sql.table(table)}`.execute(
-    db.q,
-  )
-}
