@@ -5,6 +5,7 @@ import { demo_user_id } from './core'
 import { int_between, type rng_t } from './rng'
 import { row_writer, type row_writer_t } from './rows'
 import { business_day } from '../data'
+import { next_day } from './days'
 import { add_days_s, now_s } from '../../clock'
 
 export interface earnings_options {
@@ -61,7 +62,7 @@ export async function promoter_earnings(write: row_writer_t, user_id: string, rn
       let level = int_between(rng, 3000, 60000)
       const floor = level * (0.06 + rng() * 0.1)
       const fade = 0.9 + rng() * 0.08
-      for (let day = Math.max(publish_day, first_day); day <= today && budget > 0; day = add_days_s(day, 1)) {
+      for (let day = Math.max(publish_day, first_day); day <= today && budget > 0; day = next_day(day)) {
         level = Math.max(floor, level * fade)
         const settled = day < today
         const quiet = rng() < 0.12
@@ -73,7 +74,7 @@ export async function promoter_earnings(write: row_writer_t, user_id: string, rn
         const ad_income = Math.round(ad_money * 0.5)
         const order_num = estimate_pay > 0 ? Math.max(1, Math.round(estimate_pay / int_between(rng, 1990, 4990))) : 0
         // the next morning's synchronisation for a past day; minutes ago for today
-        const sync_time = settled ? Math.min(at - 120, add_days_s(day, 1) + int_between(rng, 3600, 5 * 3600)) : at - int_between(rng, 120, 1800)
+        const sync_time = settled ? Math.min(at - 120, next_day(day) + int_between(rng, 3600, 5 * 3600)) : at - int_between(rng, 120, 1800)
         await write.add('data_video_days', {
           video_id,
           day,

@@ -5,13 +5,13 @@ import { mask_account } from '../wallet'
 import { add_days_s, day_start_s, now_s } from '../../clock'
 import { int_between, type rng_t } from './rng'
 import { row_writer } from './rows'
+import { day_of, next_morning_of } from './days'
 import { task_rows } from './tasks'
 import { member_income, member_maker, type seed_member } from './team'
 import { promoter_earnings } from './data'
 import {
   earning_settlements,
   income_rows,
-  next_morning_of,
   payee_row,
   team_settlements,
   withdrawal_row,
@@ -89,7 +89,7 @@ export async function seed_scale(database: database_t, size: scale_size, rng: rn
       if (reward <= 0) return
       let by_day = team_by_owner.get(owner)
       if (!by_day) team_by_owner.set(owner, (by_day = new Map()))
-      const day = day_start_s(date)
+      const day = day_of(date)
       by_day.set(day, (by_day.get(day) ?? 0) + reward)
     }
     const team_from = add_days_s(today, -(team_days - 1))

@@ -4,6 +4,7 @@ import { demo_user_id } from './core'
 import { demo_task, demo_task_count } from './catalog'
 import { int_between, pick, type rng_t } from './rng'
 import { row_writer, type row_writer_t } from './rows'
+import { next_day } from './days'
 import { add_days_s, day_start_s, now_s } from '../../clock'
 
 export interface seed_member {
@@ -93,7 +94,7 @@ export async function member_income(
   const today = day_start_s(now)
   const depth = m.chain.length
   const chance = depth === 1 ? 0.32 : depth === 2 ? 0.2 : 0.12
-  for (let day = first_day; day <= today; day = add_days_s(day, 1)) {
+  for (let day = first_day; day <= today; day = next_day(day)) {
     const date = day + 12 * 3600
     if (date > now || rng() >= chance) continue
     const task = demo_task(int_between(rng, 0, task_count - 1))

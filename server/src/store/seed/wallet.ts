@@ -5,9 +5,10 @@ import type { seed_context } from './index'
 import { demo_user_id, demo_phone } from './core'
 import { int_between, pick, type rng_t } from './rng'
 import { row_writer } from './rows'
-import { fee_of, mask_account, mask_id_card, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
+import { date_text, day_of, next_morning_of } from './days'
+import { fee_of, mask_account, mask_id_card, withdraw_fee_ratio, release_delay_s } from '../wallet'
 import { make_cipher, type cipher_t } from '../cipher'
-import { add_days_s, business_date_text, day_start_s, fields_of, now_s as clock_now_s, zone_time_s } from '../../clock'
+import { day_start_s, fields_of, now_s as clock_now_s, zone_time_s } from '../../clock'
 
 // A promoter the demo user can bind as leader on the mine tab (not in the demo user's team).
 export const demo_leader = { id: 'VK5T8R3WN', phone: '13700137001', nickname: '星河总代理', wechat_account: 'xinghe_daili' }
@@ -58,7 +59,7 @@ export function income_rows(user_id: string, settlements: settlement[], now_s: n
     const money = Math.round(s.money)
     if (money <= 0) continue
     const held = s.at + release_delay_s > now_s
-    rows.push({ user_id, settle_time: s.at, date: settle_date_text(s.at), source_desc: s.kind, money, release_at: held ? s.at + release_delay_s : 0 })
+    rows.push({ user_id, settle_time: s.at, date: date_text(s.at), source_desc: s.kind, money, release_at: held ? s.at + release_delay_s : 0 })
     income += money
     if (held) pending += money
   }
@@ -80,7 +81,7 @@ export interface withdrawal_request {
 // A withdrawal row: the n-th request of the data set gives its order number. Reviewed half an
 // hour after the request, paid an hour after it.
 export function withdrawal_row(r: withdrawal_request, n: number): Insertable<withdrawals_table> {
-  const stamp = business_date_text(r.create).replaceAll('-', '')
+  const stamp = date_text(r.create).replaceAll('-', '')
   return {
     order_id: `W${stamp}${String(100000 + n * 7919).padStart(12, '0')}`,
     user_id: r.user_id,
@@ -116,11 +117,6 @@ export function earning_settlements(
 export const team_settlements = (team: { day: number; money: number }[]): settlement[] =>
   team.map((t) => ({ at: next_morning_of(t.day, 0) + 3600, kind: '团队分成结算', money: t.money }))
 
-// The settlement moment on the day after an earning day (a business day, keyed by its first moment).
-export function next_morning_of(day: number, minute: number): number {
-  const d = fields_of(add_days_s(day, 1))
-  return zone_time_s(d.year, d.month, d.day, 9, minute)
-}
 
 // The demo promoter's wallet. Income is settled the day after it was earned: the promotion and
 // advertising income of the data tab's day rows and the team income of the team screen, so that
@@ -180,7 +176,7 @@ export async function seed_wallet(tx: database_t, context: seed_context, rng: rn
     .orderBy('date')
     .orderBy('id')
     .execute()) {
-    const day = day_start_s(r.date)
+    const day = day_of(r.date)
     team_by_day.set(day, (team_by_day.get(day) ?? 0) + r.invite_reward)
   }
   const team = [...team_by_day].map(([day, money]) => ({ day, money }))
