@@ -75,9 +75,8 @@ export async function build_app(settings: settings_t, options: build_options = {
   const { database, db, applied, key } = await open_store(settings)
   if (applied.length) app.log.info({ applied }, 'database migrated')
   if (key === 'stored') app.log.info('secret key check stored in the database')
-  // the demo data is written through the SQLite connection until its seeders move to the builder
-  if (settings.seed && db && seed_if_new(db, settings)) app.log.info('demo data seeded')
   app.decorate('db', db as db_t)
+  if (settings.seed && (await seed_if_new(database, settings))) app.log.info('demo data seeded')
   app.decorate('database', database)
   app.decorate('settings', settings)
   app.decorate('media_rasters', make_raster_cache())

@@ -17,7 +17,7 @@ beforeAll(async () => {
   demo_cookie = await session_for(app, demo)
   // a second promoter with some of the same tasks (10001..10004) and one the demo promoter lacks (10101)
   other = await create_user(app)
-  seed_promoter_earnings(app.db, other, make_rng(7), { task_indexes: [0, 1, 2, 3, 100], days: 40 })
+  await seed_promoter_earnings(app.database, other, make_rng(7), { task_indexes: [0, 1, 2, 3, 100], days: 40 })
   other_cookie = await session_for(app, other)
 })
 afterAll(async () => {
@@ -176,7 +176,7 @@ describe('scoping to the signed-in promoter', () => {
 
   it('counts only own days in the figures', async () => {
     const fresh = await create_user(app)
-    seed_promoter_earnings(app.db, fresh, make_rng(99), { task_indexes: [0], days: 3 })
+    await seed_promoter_earnings(app.database, fresh, make_rng(99), { task_indexes: [0], days: 3 })
     const cookie = await session_for(app, fresh)
     const rows = await all_pages<task_income_record>('data/task/income/list', cookie)
     const stat = (await get<data_stat>('data/stat', cookie)).body.data

@@ -1,6 +1,9 @@
-import type { db_t } from '../db'
-import type { settings_t } from '../../settings'
-import { demo_tasks, type demo_task_identity } from './catalog'
+import type { Insertable } from 'kysely'
+import type { database_t } from '../database'
+import type { tasks_table } from '../schema'
+import type { seed_context } from './index'
+import { demo_task, demo_task_count, type demo_task_identity } from './catalog'
+import { row_writer } from './rows'
 import { int_between, type rng_t } from './rng'
 import { banner_count } from '../../media/art'
 import { now_s } from '../../clock'
@@ -24,15 +27,11 @@ function rates(rng: rng_t, t: demo_task_identity): Record<string, number | null>
   return { 7: rate() }
 }
 
-// Every demo task of the shared catalogue, with its cover, rates, links and online time. About one
-// task in ten is still taking submissions (it goes online in the coming days).
-export function seed_tasks(db: db_t, _settings: settings_t, rng: () => number) {
-  const now = now_s()
-  const insert = db.prepare(
-    `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
-     VALUES (@task_id, @task_name, @task_icon, @channel, @brand, @pay_type, @expiration_time, @rate_group, @material_url, @task_url, @heat)`,
-  )
-  demo_tasks().forEach((t, i) => {
+// The first `count` tasks of the shared catalogue, with their covers, rates, links and online
+// times. About one task in ten is still taking submissions (it goes online in the coming days).
+export function task_rows(count: number, now: number, rng: rng_t): Insertable<tasks_table>[] {
+  return Array.from({ length: count }, (_, i) => {
+    const t = demo_task(i)
     const submitting = i % 10 === 3
     const expiration_time = submitting
       ? now + int_between(rng, 2 * 3600, 10 * 86400)
@@ -40,7 +39,7 @@ export function seed_tasks(db: db_t, _settings: settings_t, rng: () => number) {
     const group = rates(rng, t)
     if (i === 6) group[2] = 0
     if (i === 9) group[4] = null
-    insert.run({
+    return {
       ...t,
       task_icon: `/media/cover/${t.task_id}.svg`,
       expiration_time,
@@ -48,8 +47,14 @@ export function seed_tasks(db: db_t, _settings: settings_t, rng: () => number) {
       material_url: i % 13 === 6 ? '' : `https://pan.quark.cn/s/${code(rng, 12, '0123456789abcdef')}`,
       task_url: i % 17 === 8 ? '' : task_link(rng, t.channel),
       heat: int_between(rng, 1000, 99999),
-    })
+    }
   })
-  const banner = db.prepare('INSERT INTO banners (pic_url, sort) VALUES (?, ?)')
-  for (let n = 1; n <= banner_count; n++) banner.run(`/media/banner/${n}.svg`, n)
+}
+
+// Every demo task, and the home screen's banners.
+export async function seed_tasks(tx: database_t, _context: seed_context, rng: rng_t) {
+  const write = row_writer(tx)
+  for (const row of task_rows(demo_task_count, now_s(), rng)) await write.add('tasks', row)
+  for (let n = 1; n <= banner_count; n++) await write.add('banners', { pic_url: `/media/banner/${n}.svg`, sort: n })
+  await write.flush()
 }
