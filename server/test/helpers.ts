@@ -19,6 +19,7 @@ export function test_settings(overrides: Partial<settings_t> = {}): settings_t {
     sms_driver: 'test',
     log_level: 'silent',
     client_dir: '',
+    admin_dir: '',
     rate_limit_per_minute: 100000,
     ...overrides,
   }
