@@ -158,3 +158,15 @@ export const feedback_id_body = Type.Object({ id: Type.Integer({ minimum: 1, max
 export type feedback_id_body = Static<typeof feedback_id_body>
 
 export const no_data = Type.Null()
+
+// The actions the audit log names, with the words the console shows for them.
+export const audit_actions: Record<string, string> = {
+  'session.sign_in': '登录',
+  'session.sign_out': '退出登录',
+  'password.set': '修改密码',
+  'operator.create': '新建操作员',
+  'operator.disable': '停用操作员',
+  'operator.enable': '启用操作员',
+  'operator.reset_password': '重置密码',
+  'feedback.handle': '处理反馈',
+}

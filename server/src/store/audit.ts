@@ -33,7 +33,7 @@ export function masked_values(value: unknown, key = ''): unknown {
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(value)) {
-      if (/password|hash|token|secret|(^|_)key$|_enc$/i.test(k)) continue
+      if (/^(password|new_password|password_hash|token|secret|secret_key)$|_(hash|token|enc)$/i.test(k)) continue
       out[k] = masked_values(v, k)
     }
     return out
