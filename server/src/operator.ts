@@ -1,7 +1,7 @@
 import os from 'node:os'
 import { setting_error, settings_from_env } from './settings'
 import { open_store } from './store/open'
-import { sqlite_database, type database_t } from './store/database'
+import type { database_t } from './store/database'
 import { hash_password } from './store/account'
 import { operator_store, one_time_password } from './store/operators'
 import { audit_store } from './store/audit'
@@ -11,7 +11,7 @@ import { operator_name_rule, operator_roles, type operator_role } from '../../co
 // npm run operator -- add <name> --role <role>      a new operator, with a one-time password
 // npm run operator -- reset-password <name>         a new one-time password; its sessions end
 // npm run operator -- disable <name> | enable <name>
-// Works on the database the server uses (the same settings). The one-time password is printed
+// Works on the database the server uses (the same settings: DATA_DIR, DB_FILE or DATABASE_URL). The one-time password is printed
 // once, on the last line, as "password: <text>"; the first sign-in must replace it.
 
 const usage = 'usage: npm run operator -- add <name> --role <admin|finance|content|support> | reset-password <name> | disable <name> | enable <name>'
@@ -79,13 +79,11 @@ async function run(database: database_t, args: string[]) {
 
 try {
   const settings = settings_from_env()
-  const { db } = open_store(settings)
-  const database = sqlite_database(db)
+  const { database } = await open_store(settings)
   try {
     await run(database, process.argv.slice(2))
   } finally {
     await database.close()
-    if (db.open) db.close()
   }
 } catch (err) {
   if (err instanceof setting_error) fail(err.message)

@@ -143,7 +143,7 @@ describe('the audit page', () => {
     expect((await page({ to: '2026-03-02' })).total).toBe(3)
   })
 
-  it.each([
+  it.each<{ query: Record<string, string> }>([
     { query: { size: '0' } },
     { query: { size: '101' } },
     { query: { page: 'x' } },

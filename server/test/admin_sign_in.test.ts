@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -192,37 +190,45 @@ describe('sign-in guard', () => {
 })
 
 describe('npm run operator', () => {
-  const run = (data_dir: string, ...args: string[]) =>
+  // the script, over the database of the test's server (its SQLite file, or its PostgreSQL schema)
+  const run = (...args: string[]) =>
     spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'operator.ts'), ...args], {
       cwd: root,
-      env: { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !['DB_FILE', 'DATABASE_URL'].includes(k))), DATA_DIR: data_dir },
+      env: {
+        ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !['DB_FILE', 'DATABASE_URL', 'DATA_DIR'].includes(k))),
+        DB_FILE: app.settings.db_file,
+        ...(app.settings.database_url ? { DATABASE_URL: app.settings.database_url } : {}),
+      },
       encoding: 'utf8',
     })
 
   it('adds an operator whose printed password signs in once and must be changed', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-operator-'))
-    try {
-      const added = run(dir, 'add', 'chief', '--role', 'admin')
-      expect(added.status, added.stderr).toBe(0)
-      const last = added.stdout.trim().split('\n').at(-1)!
-      expect(last).toMatch(/^password: \S{16,}$/)
-      const password = last.slice('password: '.length)
-      expect(run(dir, 'add', 'chief', '--role', 'admin').stderr).toContain('exists already')
-      expect(run(dir, 'add', 'other', '--role', 'root').status).toBe(1)
+    set_clock()
+    const added = run('add', 'chief', '--role', 'admin')
+    expect(added.status, added.stderr).toBe(0)
+    const last = added.stdout.trim().split('\n').at(-1)!
+    expect(last).toMatch(/^password: \S{16,}$/)
+    const password = last.slice('password: '.length)
+    expect(run('add', 'chief', '--role', 'admin').stderr).toContain('exists already')
+    expect(run('add', 'other', '--role', 'root').status).toBe(1)
 
-      await app.close()
-      app = await make_app({ data_dir: dir, db_file: path.join(dir, 'varnik.db') })
-      const first = await sign_in('chief', password)
-      expect(first.json().data).toMatchObject({ name: 'chief', role: 'admin', must_change_password: true })
-      const cookie = cookie_of(first)
-      expect((await admin_call(app, 'GET', admin_paths.operators, { cookie })).json().code).toBe(admin_codes.must_change_password)
-      expect((await admin_call(app, 'POST', admin_paths.password, { cookie, body: { password, new_password: 'chief-pass-01' } })).json().code).toBe(0)
-      expect((await sign_in('chief', password)).json().code).toBe(1)
-      const audit = await app.database.q.selectFrom('audit_log').select(['action', 'operator_name']).orderBy('id').execute()
-      expect(audit.map((a) => a.action)).toEqual(['operator.create', 'session.sign_in', 'password.set'])
-      expect(audit[0].operator_name).toMatch(/^命令行:/)
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    const first = await sign_in('chief', password)
+    expect(first.json().data).toMatchObject({ name: 'chief', role: 'admin', must_change_password: true })
+    const cookie = cookie_of(first)
+    expect((await admin_call(app, 'GET', admin_paths.operators, { cookie })).json().code).toBe(admin_codes.must_change_password)
+    expect((await admin_call(app, 'POST', admin_paths.password, { cookie, body: { password, new_password: 'chief-pass-01' } })).json().code).toBe(0)
+    expect((await sign_in('chief', password)).json().code).toBe(1)
+
+    const reset = run('reset-password', 'chief')
+    expect(reset.status, reset.stderr).toBe(0)
+    const again = reset.stdout.trim().split('\n').at(-1)!.slice('password: '.length)
+    expect((await admin_call(app, 'GET', admin_paths.session, { cookie })).json().code).toBe(admin_codes.not_signed_in)
+    expect((await sign_in('chief', again)).json().data.must_change_password).toBe(true)
+    expect(run('disable', 'chief').status).toBe(0)
+    expect((await sign_in('chief', again)).json().msg).toBe('该账号已停用')
+
+    const audit = await app.database.q.selectFrom('audit_log').select(['action', 'operator_name']).orderBy('id').execute()
+    expect(audit.map((a) => a.action)).toEqual(['operator.create', 'session.sign_in', 'password.set', 'operator.reset_password', 'session.sign_in', 'operator.disable'])
+    expect(audit[0].operator_name).toMatch(/^命令行:/)
   })
 })
