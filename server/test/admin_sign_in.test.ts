@@ -230,5 +230,6 @@ describe('npm run operator', () => {
     const audit = await app.database.q.selectFrom('audit_log').select(['action', 'operator_name']).orderBy('id').execute()
     expect(audit.map((a) => a.action)).toEqual(['operator.create', 'session.sign_in', 'password.set', 'operator.reset_password', 'session.sign_in', 'operator.disable'])
     expect(audit[0].operator_name).toMatch(/^命令行:/)
-  })
+    // six runs of the script, each a Node process of its own
+  }, 60000)
 })
