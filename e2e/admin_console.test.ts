@@ -54,9 +54,14 @@ async function sign_in(page: Page, name: string, password: string) {
 }
 
 const menu_items = (page: Page) => page.locator('.el-aside .el-menu-item').allInnerTexts()
+const menu_paths = (page: Page) => page.locator('.el-aside .el-menu-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-path')))
 
+// the menu item of a page (by its address: below 1280 px the menu shows icons only, with `title`
+// as their tooltip)
 async function open_menu(page: Page, title: string, address: string) {
-  await page.locator('.el-aside .el-menu-item', { hasText: title }).click()
+  const item = page.locator(`.el-aside .el-menu-item[data-path="${address}"]`)
+  if ((await page.viewportSize())!.width >= 1280) expect(await item.innerText()).toBe(title)
+  await item.click()
   await page.waitForURL(`${server.url}/admin${address}`)
 }
 
@@ -145,6 +150,8 @@ describe('operator console', () => {
     await shot(small.page, '1024_sign_in')
     await sign_in(small.page, 'boss', 'boss-pass-2026')
     await small.page.locator('[data-test=operator-name]').waitFor()
+    // the menu folds to icons, all six still there
+    expect(await menu_paths(small.page)).toEqual(['/', '/withdrawals', '/promoters', '/feedback', '/operators', '/audit'])
     await shot(small.page, '1024_dashboard')
     for (const [title, address] of [
       ['提现审核', '/withdrawals'],
