@@ -12,6 +12,7 @@ import { register_session } from './plugins/session'
 import { register_sms, type sms_driver_t } from './plugins/sms'
 import { register_static } from './plugins/static'
 import { api_routes } from './routes'
+import { admin_routes } from './routes/admin'
 import media_routes from './routes/media'
 import { make_raster_cache, type raster_cache } from './media/raster'
 import { demo_secret_key, frame_sources, trust_proxy_of, type settings_t } from './settings'
@@ -131,6 +132,7 @@ export async function build_app(settings: settings_t, options: build_options = {
   register_sms(app)
 
   await app.register(api_routes, { prefix: '/api' })
+  await app.register(admin_routes, { prefix: '/admin/api' })
   await app.register(media_routes, { prefix: '/media' })
   await register_static(app)
   return app

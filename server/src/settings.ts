@@ -24,6 +24,8 @@ export interface settings_t {
   trust_proxy: string
   // directory of the built client; empty disables serving it
   client_dir: string
+  // the built operator console, served under /admin/ ('' for none)
+  admin_dir: string
   // the longest a request may take to arrive, and the longest its handling may take
   request_timeout_ms: number
   handler_timeout_ms: number
@@ -67,6 +69,7 @@ export function default_settings(): settings_t {
     secret_key: demo_secret_key,
     trust_proxy: '',
     client_dir: path.join(root, 'app', 'dist'),
+    admin_dir: path.join(root, 'admin', 'dist'),
     request_timeout_ms: 30000,
     handler_timeout_ms: 15000,
     body_limit: 16 * 1024,
@@ -199,6 +202,7 @@ export function settings_from_env(env: NodeJS.ProcessEnv = process.env): setting
     }
   }
   if (env.CLIENT_DIR !== undefined) s.client_dir = env.CLIENT_DIR
+  if (env.ADMIN_DIR !== undefined) s.admin_dir = env.ADMIN_DIR
   s.request_timeout_ms = integer(env, 'REQUEST_TIMEOUT_MS', 1000, 600000) ?? s.request_timeout_ms
   s.handler_timeout_ms = integer(env, 'HANDLER_TIMEOUT_MS', 100, 600000) ?? s.handler_timeout_ms
   s.body_limit = integer(env, 'BODY_LIMIT', 1024, 1024 * 1024) ?? s.body_limit

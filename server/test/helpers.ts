@@ -70,6 +70,7 @@ export function test_settings(overrides: Partial<settings_t> = {}): settings_t {
     sms_driver: 'test',
     log_level: 'silent',
     client_dir: '',
+    admin_dir: '',
     rate_limit_per_minute: 100000,
     ...(test_engine() === 'postgres' ? { database_url: schema_url(`t_${crypto.randomBytes(6).toString('hex')}`), database_pool_size: 5 } : {}),
     ...overrides,

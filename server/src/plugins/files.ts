@@ -44,6 +44,9 @@ export interface file_tree_options {
   cache_control: (relative: string) => string
   // make the .br and .gz here (the H5 site) rather than take them from beside the files (the build)
   compress_here?: boolean
+  // an address under the prefix that names no file answers index.html (a single-page app's deep
+  // link), except under these folders, which are not the app's pages
+  index_fallback?: { except: string[] }
 }
 
 // Every file under the root (dot-files and dot-folders left out), read once, keyed by its
@@ -121,7 +124,9 @@ export function register_file_tree(app: FastifyInstance, prefix: string, options
     } catch {
       return reply.callNotFound()
     }
-    const file = files.get(name.endsWith('/') ? `${name}index.html` : name)
+    let file = files.get(name.endsWith('/') ? `${name}index.html` : name)
+    const fallback = options.index_fallback
+    if (!file && fallback && !fallback.except.some((folder) => name.startsWith(`/${folder}/`))) file = files.get('/index.html')
     return file ? send_file(request, reply, file) : reply.callNotFound()
   }
   app.get(`${prefix}/*`, handler)

@@ -29,7 +29,7 @@ declare module 'fastify' {
 // cluster) mean nothing on it, and a start fetches a few dozen such files, each of which would
 // carry another kilobyte of them over a slow line. Such a file, known by its name, gets only the
 // headers that apply to it; HTML and SVG (which can be opened as a document) get every header.
-const resource_file = /^\/(assets|static|media)\/[^?#]*\.(js|mjs|css|png|jpe?g|webp|gif|ico|woff2?|ttf)(?:[?#]|$)/i
+const resource_file = /^\/(assets|static|media|admin\/assets)\/[^?#]*\.(js|mjs|css|png|jpe?g|webp|gif|ico|woff2?|ttf)(?:[?#]|$)/i
 const resource_header_names = new Set(['x-content-type-options', 'cross-origin-resource-policy', 'strict-transport-security'])
 
 // Every other answer (pages, the API, errors) carries the same security headers, set in one cheap

@@ -5,6 +5,8 @@ import task_routes from './task'
 import data_routes from './data'
 import team_routes from './team'
 import wallet_routes from './wallet'
+import swagger from '@fastify/swagger'
+import { route } from './group'
 
 // Every server area, registered under /api.
 export async function api_routes(app: FastifyInstance) {
@@ -12,6 +14,9 @@ export async function api_routes(app: FastifyInstance) {
     reply.header('Cache-Control', 'no-store')
     done(null, payload)
   })
+  // the promoters' API document, made from the routes' schemas as they are registered below
+  await app.register(swagger, { openapi: { openapi: '3.0.3', info: { title: 'Varnik API', version: '1.0.0' } } })
+  app.get(route('openapi.json'), { schema: { hide: true } }, async () => app.swagger())
   await app.register(user_routes)
   await app.register(account_routes)
   await app.register(task_routes)

@@ -59,6 +59,8 @@ export interface feedback_table {
   user_id: string
   content: string
   created_at: number
+  handled_at: Generated<number>
+  handled_by: Generated<string>
 }
 
 export interface password_failures_table {
@@ -195,6 +197,42 @@ export interface key_check_table {
   stored_at: number
 }
 
+export interface operators_table {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  must_change_password: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface operator_sessions_table {
+  token_hash: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface operator_password_failures_table {
+  id: Generated<number>
+  name: string
+  address: string
+  at: number
+}
+
+export interface audit_log_table {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  at: number
+  address: string
+  action: string
+  target: string
+  before_json: string
+  after_json: string
+}
+
 export interface schema_t {
   meta: meta_table
   schema_migrations: schema_migrations_table
@@ -217,4 +255,8 @@ export interface schema_t {
   withdrawals: withdrawals_table
   withdraw_keys: withdraw_keys_table
   key_check: key_check_table
+  operators: operators_table
+  operator_sessions: operator_sessions_table
+  operator_password_failures: operator_password_failures_table
+  audit_log: audit_log_table
 }

@@ -1,0 +1,18 @@
+// Times in the business time zone, as the whole platform counts days.
+const zone = 'Asia/Shanghai'
+const time_format = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: zone,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: false,
+})
+
+export function time_text(t_s: number): string {
+  if (!t_s) return '-'
+  const parts = Object.fromEntries(time_format.formatToParts(new Date(t_s * 1000)).map((p) => [p.type, p.value]))
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+}

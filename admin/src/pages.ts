@@ -1,0 +1,26 @@
+import { defineAsyncComponent, type Component } from 'vue'
+import { DataBoard, Wallet, User, ChatLineSquare, UserFilled, Document } from '@element-plus/icons-vue'
+import { console_pages, type operator_role } from '../../contract/admin'
+
+export interface console_page_entry {
+  path: string
+  title: string
+  icon: Component
+  // the roles that may open it; 'any' for every operator
+  roles: readonly operator_role[] | 'any'
+  page: Component
+}
+
+const placeholder = defineAsyncComponent(() => import('./pages/coming_soon.vue'))
+
+// The console's pages, in the order of the side menu.
+export const page_table: console_page_entry[] = [
+  { path: '/', title: '工作台', icon: DataBoard, roles: 'any', page: defineAsyncComponent(() => import('./pages/dashboard.vue')) },
+  { path: '/withdrawals', title: '提现审核', icon: Wallet, roles: console_pages.withdrawals, page: placeholder },
+  { path: '/promoters', title: '推广员', icon: User, roles: console_pages.promoters, page: placeholder },
+  { path: '/feedback', title: '反馈', icon: ChatLineSquare, roles: console_pages.feedback, page: defineAsyncComponent(() => import('./pages/feedback.vue')) },
+  { path: '/operators', title: '操作员', icon: UserFilled, roles: console_pages.operators, page: defineAsyncComponent(() => import('./pages/operators.vue')) },
+  { path: '/audit', title: '审计日志', icon: Document, roles: console_pages.audit, page: defineAsyncComponent(() => import('./pages/audit.vue')) },
+]
+
+export const may_open = (entry: console_page_entry, role: operator_role | undefined) => entry.roles === 'any' || (!!role && entry.roles.includes(role))
