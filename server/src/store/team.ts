@@ -122,29 +122,38 @@ export function team_store(db: database_t) {
     )
 
   // For each of `roots` (members of the owner's team): the size of its own team, and what it and
-  // its own team have contributed to `owner` (cents).
+  // its own team have contributed to `owner` (cents). Each member of a branch is looked up on its
+  // own in team_income by (owner, member): the rows of one promoter can be many times those of
+  // one page's branches.
   async function subtree_figures(owner: string, roots: string[]): Promise<Map<string, { team_num: number; reward: number }>> {
     const out = new Map(roots.map((r) => [r, { team_num: 0, reward: 0 }]))
     if (roots.length === 0) return out
-    const [sizes, rewards] = await Promise.all([
-      subtrees(roots)
-        .selectFrom('sub')
-        .select((eb) => ['sub.root', eb.fn.count<number>('sub.id').distinct().as('team_num')])
-        .where('sub.depth', '>', 0)
-        .whereRef('sub.id', '<>', 'sub.root')
-        .where('sub.id', '<>', owner)
-        .groupBy('sub.root')
-        .execute(),
-      subtrees(roots)
-        .selectFrom((sq) => sq.selectFrom('sub').select(['sub.root', 'sub.id']).distinct().as('m'))
-        .innerJoin('team_income as ti', 'ti.member_id', 'm.id')
-        .select((eb) => ['m.root', eb.fn.sum<number>('ti.invite_reward').as('reward')])
-        .where('ti.owner_id', '=', owner)
-        .groupBy('m.root')
-        .execute(),
-    ])
-    for (const row of sizes) out.get(row.root)!.team_num = n(row.team_num)
-    for (const row of rewards) out.get(row.root)!.reward = n(row.reward)
+    const rows = await subtrees(roots)
+      .selectFrom((members) =>
+        members
+          .selectFrom((sq) => sq.selectFrom('sub').select(['sub.root', 'sub.id']).distinct().as('m'))
+          .select((eb) => [
+            'm.root',
+            'm.id',
+            eb
+              .selectFrom('team_income')
+              .select((e) => e.fn.sum<number>('invite_reward').as('s'))
+              .where('owner_id', '=', owner)
+              .whereRef('member_id', '=', 'm.id')
+              .as('reward'),
+          ])
+          .as('x'),
+      )
+      .select((eb) => [
+        'x.root',
+        eb.fn
+          .sum<number>(eb.case().when(eb.and([eb('x.id', '<>', eb.ref('x.root')), eb('x.id', '<>', owner)])).then(1).else(0).end())
+          .as('team_num'),
+        eb.fn.sum<number>('x.reward').as('reward'),
+      ])
+      .groupBy('x.root')
+      .execute()
+    for (const row of rows) out.set(row.root, { team_num: n(row.team_num), reward: n(row.reward) })
     return out
   }
 
@@ -355,13 +364,7 @@ export function team_store(db: database_t) {
         ])
         .executeTakeFirstOrThrow()
       // what the member and the member's own team have contributed to the promoter
-      const reward_query = subtrees([member])
-        .selectFrom((sq) => sq.selectFrom('sub').select('sub.id').distinct().as('m'))
-        .innerJoin('team_income as ti', 'ti.member_id', 'm.id')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ti.invite_reward'), zero).as('reward'))
-        .where('ti.owner_id', '=', owner)
-        .executeTakeFirstOrThrow()
-      const [direct, income, reward] = await Promise.all([direct_counts(member, m), income_query, reward_query])
+      const [direct, income, branch] = await Promise.all([direct_counts(member, m), income_query, subtree_figures(owner, [member])])
       return {
         level: n(row.level),
         phone: mask_phone(row.phone),
@@ -371,7 +374,7 @@ export function team_store(db: database_t) {
         yesterday_income: n(income.yesterday),
         this_month_income: n(income.month),
         total_income: n(income.total),
-        total_invite_reward: n(reward.reward),
+        total_invite_reward: branch.get(member)!.reward,
       }
     },
 
