@@ -112,3 +112,14 @@ export type member_ratio_set_body = Static<typeof member_ratio_set_body>
 
 export const junior_ratio_set_body = Type.Object({ junior_ratio: ratio }, { additionalProperties: false })
 export type junior_ratio_set_body = Static<typeof junior_ratio_set_body>
+
+// The paths of the team calls.
+export const team_paths = {
+  member_stat: 'team/members/stat',
+  member_list: 'team/members/list',
+  income_stat: 'team/income/stat',
+  income_list: 'team/income/list',
+  member_single_info: 'team/members/single_info',
+  member_ratio_set: 'team/members/ratio/set',
+  junior_ratio_set: 'user/junior_ratio/set',
+} as const

@@ -36,7 +36,9 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
 }
 
 const toast = (page: Page) => page.locator('.van-toast__text').filter({ hasText: /\S/ }).last()
-const db = () => server.app.db
+const q = () => server.app.database.q
+const column_of = async (column: 'ratio' | 'junior_ratio', id: string) =>
+  Number((await q().selectFrom('users').select(column).where('id', '=', id).executeTakeFirstOrThrow())[column])
 
 describe('grow the team', () => {
   it('swipes and saves a poster, copies the link, changes the default ratio, then finds, views and changes a member', async () => {
@@ -108,12 +110,18 @@ describe('grow the team', () => {
     await dialog.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => toast(page).textContent()).toBe('修改成功')
     await expect.poll(() => dialog.count()).toBe(0)
-    expect((db().prepare('SELECT junior_ratio FROM users WHERE id = ?').get(promoter) as any).junior_ratio).toBe(7500)
+    expect(await column_of('junior_ratio', promoter)).toBe(7500)
 
     // the team screen: members page, search a direct junior by the start of its id
-    const target = db()
-      .prepare(`SELECT id, ratio FROM users WHERE inviter = ? AND ratio % 100 = 0 AND ratio < 8900 ORDER BY created_at LIMIT 1`)
-      .get(promoter) as { id: string; ratio: number }
+    const target = await q()
+      .selectFrom('users')
+      .select(['id', 'ratio'])
+      .where('inviter', '=', promoter)
+      .where((eb) => eb(eb('ratio', '%', 100), '=', 0))
+      .where('ratio', '<', 8900)
+      .orderBy('created_at')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     await page.goto(`${server.url}/#/${team_page}`)
     await page.reload()
     const team = page_frame(page, team_page)
@@ -165,7 +173,7 @@ describe('grow the team', () => {
     await field.pressSequentially(String(raised))
     await dialog.getByRole('button', { name: '确认修改' }).tap()
     await expect.poll(() => toast(page).textContent()).toBe('修改成功')
-    expect((db().prepare('SELECT ratio FROM users WHERE id = ?').get(target.id) as any).ratio).toBe(raised * 100)
+    expect(await column_of('ratio', target.id)).toBe(raised * 100)
     // the detail stays open and the row keeps the old figure until the list loads again
     expect(await detail.isVisible()).toBe(true)
     expect(await row.locator('.item-team-member__cell').nth(1).textContent()).toBe(`${target.ratio / 100}%`)
@@ -176,7 +184,7 @@ describe('grow the team', () => {
     await field.pressSequentially(String(target.ratio / 100))
     await dialog.getByRole('button', { name: '确认修改' }).tap()
     await expect.poll(() => toast(page).textContent()).toBe(`分成比例只能调高，不能低于当前的${raised}%`)
-    expect((db().prepare('SELECT ratio FROM users WHERE id = ?').get(target.id) as any).ratio).toBe(raised * 100)
+    expect(await column_of('ratio', target.id)).toBe(raised * 100)
 
     expect(errors).toEqual([])
     await context.close()
@@ -184,7 +192,7 @@ describe('grow the team', () => {
 
   it('finds a member by the start of an id with letters, typed in lower case, and shows the whole list again when the box is emptied', async () => {
     const member = await create_user(server.app, { id: '36RY5F2EP', inviter: promoter, ratio: 6550 })
-    server.app.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(Math.floor(Date.now() / 1000), member)
+    await q().updateTable('users').set({ created_at: Math.floor(Date.now() / 1000) }).where('id', '=', member).execute()
     const { context, page, errors } = await signed_in_promoter()
     await page.goto(`${server.url}/#/${team_page}`)
     const team = page_frame(page, team_page)

@@ -1,7 +1,8 @@
 import { describe, it, expect, afterEach, beforeEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { make_app, session_for, create_user } from './helpers'
-import { day_start, month_start, not_member_text, members_page, income_page } from '../src/store/team'
+import { day_start, month_start, team_store } from '../src/store/team'
+import { not_member_text } from '../src/routes/team'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -22,14 +23,19 @@ interface world {
   cookie: string
 }
 
-function set_created(id: string, at: number) {
-  app.db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(at, id)
+async function set_created(id: string, at: number) {
+  await app.database.q.updateTable('users').set({ created_at: at }).where('id', '=', id).execute()
 }
 
-function add_income(owner: string, member: string, date: number, money: number, reward: number, own = 0) {
-  app.db
-    .prepare('INSERT INTO team_income (owner_id, member_id, task_id, date, total_money, invite_reward, member_income) VALUES (?, ?, 10001, ?, ?, ?, ?)')
-    .run(owner, member, date, money, reward, own)
+async function set_ratio(id: string, ratio: number) {
+  await app.database.q.updateTable('users').set({ ratio }).where('id', '=', id).execute()
+}
+
+async function add_income(owner: string, member: string, date: number, money: number, reward: number, own = 0) {
+  await app.database.q
+    .insertInto('team_income')
+    .values({ owner_id: owner, member_id: member, task_id: 10001, date, total_money: money, invite_reward: reward, member_income: own })
+    .execute()
 }
 
 async function build_world(): Promise<world> {
@@ -48,7 +54,7 @@ async function build_world(): Promise<world> {
 const get = async (url: string, cookie: string) => (await app.inject({ url, headers: { cookie } })).json()
 const post = async (url: string, cookie: string, payload: unknown) =>
   (await app.inject({ method: 'POST', url, headers: { cookie }, payload: payload as any })).json()
-const ratio_of = (id: string) => (app.db.prepare('SELECT ratio FROM users WHERE id = ?').get(id) as { ratio: number }).ratio
+const ratio_of = async (id: string) => Number((await app.database.q.selectFrom('users').select('ratio').where('id', '=', id).executeTakeFirstOrThrow()).ratio)
 
 describe('team members', () => {
   let w: world
@@ -58,10 +64,10 @@ describe('team members', () => {
 
   it('counts direct juniors and the whole team, with today and yesterday by China time', async () => {
     const today = day_start(now())
-    set_created(w.A, today - 86400 + 60) // yesterday
-    set_created(w.C, Math.min(now(), today + 30)) // today
-    set_created(w.D, Math.min(now(), today + 40)) // today
-    add_income(w.P, w.C, today - 86400 + 43200, 10000, 1234)
+    await set_created(w.A, today - 86400 + 60) // yesterday
+    await set_created(w.C, Math.min(now(), today + 30)) // today
+    await set_created(w.D, Math.min(now(), today + 40)) // today
+    await add_income(w.P, w.C, today - 86400 + 43200, 10000, 1234)
     const res = await get('/api/team/members/stat', w.cookie)
     expect(res).toEqual({
       code: 0,
@@ -79,9 +85,9 @@ describe('team members', () => {
   })
 
   it('lists only direct juniors, with the own team size and the contribution in yuan', async () => {
-    add_income(w.P, w.A, now() - 86400, 50000, 2550)
-    add_income(w.P, w.C, now() - 86400, 30000, 1000)
-    add_income(w.Q, w.Q1, now() - 86400, 30000, 9999)
+    await add_income(w.P, w.A, now() - 86400, 50000, 2550)
+    await add_income(w.P, w.C, now() - 86400, 30000, 1000)
+    await add_income(w.Q, w.Q1, now() - 86400, 30000, 9999)
     const res = await get('/api/team/members/list?page=1&size=10', w.cookie)
     expect(res.code).toBe(0)
     const by_id = Object.fromEntries(res.data.list.map((m: any) => [m.user_id, m]))
@@ -104,8 +110,8 @@ describe('team members', () => {
   })
 
   it('pages through the direct juniors, newest first, and answers an empty list past the end', async () => {
-    set_created(w.A, 1700000000)
-    set_created(w.D, 1750000000)
+    await set_created(w.A, 1700000000)
+    await set_created(w.D, 1750000000)
     const p1 = await get('/api/team/members/list?page=1&size=1', w.cookie)
     const p2 = await get('/api/team/members/list?page=2&size=1', w.cookie)
     const p3 = await get('/api/team/members/list?page=3&size=1', w.cookie)
@@ -141,7 +147,7 @@ describe('searching the team by an id of letters and digits', () => {
     P = await create_user(app, { id: 'VK0000001' })
     for (const id of ids) {
       await create_user(app, { id, inviter: P })
-      add_income(P, id, 1706760000, 1000, 100)
+      await add_income(P, id, 1706760000, 1000, 100)
     }
     cookie = await session_for(app, P)
   })
@@ -164,9 +170,10 @@ describe('searching the team by an id of letters and digits', () => {
 
   // The schema lets only letters and digits through; the store itself still treats LIKE's
   // wildcards as plain characters.
-  it.each(['_', '%', '3_R', '\\'])('matches the store filter %j as plain text, not as a wildcard', (filter) => {
-    expect(members_page(app.db, P, { page: 1, size: 10, target_user_id: filter })).toEqual([])
-    expect(income_page(app.db, P, { page: 1, size: 10, target_user_id: filter }).list).toEqual([])
+  it.each(['_', '%', '3_R', '\\'])('matches the store filter %j as plain text, not as a wildcard', async (filter) => {
+    const team = team_store(app.database)
+    expect(await team.members_page(P, { page: 1, size: 10, target_user_id: filter })).toEqual([])
+    expect((await team.income_page(P, { page: 1, size: 10, target_user_id: filter })).list).toEqual([])
   })
 })
 
@@ -180,12 +187,12 @@ describe('one member\'s detail', () => {
     const t = now()
     const today = day_start(t)
     const yesterday_noon = today - 86400 + 43200
-    set_created(w.B, Math.min(t, today + 10))
+    await set_created(w.B, Math.min(t, today + 10))
     // A's own share of A's own turnover (credited to P), and what A's team gave to A
-    add_income(w.P, w.A, yesterday_noon, 10000, 300, 2450)
-    add_income(w.A, w.B, yesterday_noon, 8000, 140, 1820)
-    add_income(w.P, w.B, yesterday_noon, 8000, 280, 1820)
-    add_income(w.P, w.A, month_start(t) - 86400 * 40, 5000, 100, 1000)
+    await add_income(w.P, w.A, yesterday_noon, 10000, 300, 2450)
+    await add_income(w.A, w.B, yesterday_noon, 8000, 140, 1820)
+    await add_income(w.P, w.B, yesterday_noon, 8000, 280, 1820)
+    await add_income(w.P, w.A, month_start(t) - 86400 * 40, 5000, 100, 1000)
     const res = await get(`/api/team/members/single_info?target_user_id=${w.A}`, w.cookie)
     expect(res).toEqual({
       code: 0,
@@ -235,11 +242,11 @@ describe('team income', () => {
     const t = now()
     const today = day_start(t)
     const yesterday_noon = today - 86400 + 43200
-    add_income(w.P, w.A, yesterday_noon, 12345, 1001)
-    add_income(w.P, w.C, Math.min(t, today + 60), 100, 50)
-    add_income(w.P, w.D, month_start(t) - 86400, 99900, 5000)
-    add_income(w.Q, w.Q1, yesterday_noon, 777700, 77700)
-    add_income(w.A, w.B, yesterday_noon, 5500, 400)
+    await add_income(w.P, w.A, yesterday_noon, 12345, 1001)
+    await add_income(w.P, w.C, Math.min(t, today + 60), 100, 50)
+    await add_income(w.P, w.D, month_start(t) - 86400, 99900, 5000)
+    await add_income(w.Q, w.Q1, yesterday_noon, 777700, 77700)
+    await add_income(w.A, w.B, yesterday_noon, 5500, 400)
     const month_extra = yesterday_noon >= month_start(t) ? 12345 + 100 : 100
     const month_reward = yesterday_noon >= month_start(t) ? 1001 + 50 : 50
     const res = await get('/api/team/income/stat', w.cookie)
@@ -263,13 +270,13 @@ describe('team income', () => {
     const feb15 = Date.UTC(2024, 1, 15, 4) / 1000
     const feb28 = Date.UTC(2024, 1, 28, 4) / 1000
     const mar1 = Date.UTC(2024, 2, 1, 4) / 1000
-    beforeEach(() => {
-      add_income(w.P, w.A, feb1, 1000, 100)
-      add_income(w.P, w.C, feb15, 2000, 200)
-      add_income(w.P, w.D, feb28, 3000, 300)
-      add_income(w.P, w.A, mar1, 4000, 400)
-      add_income(w.Q, w.Q1, feb15, 9000, 900)
-      add_income(w.A, w.B, feb15, 5000, 500)
+    beforeEach(async () => {
+      await add_income(w.P, w.A, feb1, 1000, 100)
+      await add_income(w.P, w.C, feb15, 2000, 200)
+      await add_income(w.P, w.D, feb28, 3000, 300)
+      await add_income(w.P, w.A, mar1, 4000, 400)
+      await add_income(w.Q, w.Q1, feb15, 9000, 900)
+      await add_income(w.A, w.B, feb15, 5000, 500)
     })
 
     const list = (query: string) => get(`/api/team/income/list?page=1&size=10&${query}`, w.cookie)
@@ -347,14 +354,14 @@ describe('share ratios', () => {
   ])('setting a direct junior to %i answers code %i (%s)', async (ratio, code, msg, stored) => {
     const res = await set(w.A, ratio)
     expect(res).toEqual({ code, msg, data: null })
-    expect(ratio_of(w.A)).toBe(stored)
+    expect(await ratio_of(w.A)).toBe(stored)
   })
 
   it('raises a junior whose stored ratio is not a whole percent to the next whole percent', async () => {
-    app.db.prepare('UPDATE users SET ratio = 6550 WHERE id = ?').run(w.D)
+    await set_ratio(w.D, 6550)
     expect((await set(w.D, 6500)).msg).toBe('分成比例只能调高，不能低于当前的65.5%')
     expect((await set(w.D, 6600)).code).toBe(0)
-    expect(ratio_of(w.D)).toBe(6600)
+    expect(await ratio_of(w.D)).toBe(6600)
   })
 
   it.each([
@@ -365,18 +372,18 @@ describe('share ratios', () => {
     ['a member below a direct junior', 'C', '只能修改直属徒弟的分成比例'],
   ] as const)('refuses to set the ratio of %s', async (_what, who, msg) => {
     const id = (w as any)[who] ?? who
-    const before = id === 'NOBODY999' ? 0 : ratio_of(id)
+    const before = id === 'NOBODY999' ? 0 : await ratio_of(id)
     const res = await set(id, 7000)
     expect(res).toEqual({ code: 1, msg, data: null })
-    if (id !== 'NOBODY999') expect(ratio_of(id)).toBe(before)
+    if (id !== 'NOBODY999') expect(await ratio_of(id)).toBe(before)
   })
 
   it('lets each promoter set only the own juniors', async () => {
     const q_cookie = await session_for(app, w.Q)
     expect((await set(w.A, 7500, q_cookie)).msg).toBe(not_member_text)
     expect((await set(w.Q1, 8000, q_cookie)).code).toBe(0)
-    expect(ratio_of(w.A)).toBe(7000)
-    expect(ratio_of(w.Q1)).toBe(8000)
+    expect(await ratio_of(w.A)).toBe(7000)
+    expect(await ratio_of(w.Q1)).toBe(8000)
   })
 
   it.each([
@@ -390,7 +397,7 @@ describe('share ratios', () => {
     const res = await post('/api/team/members/ratio/set', w.cookie, body)
     expect(res.code).toBe(1)
     expect(res.msg).toContain(field)
-    expect(ratio_of(w.A)).toBe(7000)
+    expect(await ratio_of(w.A)).toBe(7000)
   })
 
   it.each([
@@ -405,7 +412,7 @@ describe('share ratios', () => {
     expect(res).toEqual({ code, msg, data: null })
     const info = await get('/api/user/info', w.cookie)
     expect(info.data.junior_ratio).toBe(code === 0 ? junior_ratio : 6500)
-    expect(ratio_of(w.A)).toBe(7000)
+    expect(await ratio_of(w.A)).toBe(7000)
   })
 
   it('refuses a default ratio body that is not a whole number, and any call without a session', async () => {
@@ -413,12 +420,12 @@ describe('share ratios', () => {
     expect((await post('/api/user/junior_ratio/set', w.cookie, {})).msg).toContain('junior_ratio')
     expect((await app.inject({ method: 'POST', url: '/api/user/junior_ratio/set', payload: { junior_ratio: 7000 } })).json().code).toBe(401)
     expect((await app.inject({ method: 'POST', url: '/api/team/members/ratio/set', payload: { member_user_id: w.A, ratio: 7500 } })).json().code).toBe(401)
-    expect(ratio_of(w.A)).toBe(7000)
+    expect(await ratio_of(w.A)).toBe(7000)
   })
 
   it('allows nothing when the promoter\'s own ratio is below 60 %', async () => {
-    app.db.prepare('UPDATE users SET ratio = 5500 WHERE id = ?').run(w.P)
-    app.db.prepare('UPDATE users SET ratio = 5000 WHERE id = ?').run(w.A)
+    await set_ratio(w.P, 5500)
+    await set_ratio(w.A, 5000)
     expect((await set(w.A, 5500)).code).toBe(1)
     expect((await set(w.A, 6000)).msg).toBe('分成比例不能高于您的总分成比例55%')
     expect((await post('/api/user/junior_ratio/set', w.cookie, { junior_ratio: 6000 })).code).toBe(1)

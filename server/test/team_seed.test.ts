@@ -14,8 +14,8 @@ afterAll(async () => app?.close())
 const get = async (url: string) => (await app.inject({ url, headers: { cookie } })).json()
 
 describe('the demo team', () => {
-  it('gives the demo promoter at least 25 direct juniors of several levels, each within the ratio rule', () => {
-    const rows = app.db.prepare("SELECT id, ratio, level FROM users WHERE inviter = 'VK8M2Q7XA'").all() as { id: string; ratio: number; level: number }[]
+  it('gives the demo promoter at least 25 direct juniors of several levels, each within the ratio rule', async () => {
+    const rows = await app.database.q.selectFrom('users').select(['id', 'ratio', 'level']).where('inviter', '=', 'VK8M2Q7XA').execute()
     expect(rows.length).toBeGreaterThanOrEqual(25)
     expect(new Set(rows.map((r) => r.level)).size).toBeGreaterThanOrEqual(3)
     for (const r of rows) {
@@ -24,28 +24,45 @@ describe('the demo team', () => {
       expect(r.ratio).toBeLessThanOrEqual(9000)
     }
     // no junior anywhere holds more than the one above
-    const above = app.db.prepare('SELECT COUNT(*) AS n FROM users u JOIN users p ON p.id = u.inviter WHERE u.ratio > p.ratio').get() as { n: number }
-    expect(above.n).toBe(0)
+    const above = await app.database.q
+      .selectFrom('users as u')
+      .innerJoin('users as p', 'p.id', 'u.inviter')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .whereRef('u.ratio', '>', 'p.ratio')
+      .executeTakeFirstOrThrow()
+    expect(Number(above.n)).toBe(0)
   })
 
   it('gives most direct juniors a small team of their own, some of it deeper than one level', async () => {
     const stat = await get('/api/team/members/stat')
     expect(stat.data.total_num).toBeGreaterThan(stat.data.total_direct_num + 25)
     expect(stat.data.today_direct_new_num).toBeGreaterThan(0)
-    const deep = app.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM users c JOIN users b ON b.id = c.inviter JOIN users a ON a.id = b.inviter
-         WHERE a.inviter = 'VK8M2Q7XA'`,
-      )
-      .get() as { n: number }
-    expect(deep.n).toBeGreaterThan(5)
+    const deep = await app.database.q
+      .selectFrom('users as c')
+      .innerJoin('users as b', 'b.id', 'c.inviter')
+      .innerJoin('users as a', 'a.id', 'b.inviter')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('a.inviter', '=', 'VK8M2Q7XA')
+      .executeTakeFirstOrThrow()
+    expect(Number(deep.n)).toBeGreaterThan(5)
     const all: any[] = []
     for (let page = 1; page <= 3; page++) all.push(...(await get(`/api/team/members/list?page=${page}&size=10`)).data.list)
     expect(all.filter((m) => m.team_num > 0).length).toBeGreaterThan(12)
   })
 
   it('holds a year of team income rows of demo tasks, so every month of the year lists rows', async () => {
-    const span = app.db.prepare("SELECT MIN(date) AS lo, MAX(date) AS hi, COUNT(*) AS n, MIN(task_id) AS t0, MAX(task_id) AS t1 FROM team_income WHERE owner_id = 'VK8M2Q7XA'").get() as any
+    const found = await app.database.q
+      .selectFrom('team_income')
+      .select((eb) => [
+        eb.fn.min('date').as('lo'),
+        eb.fn.max('date').as('hi'),
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.min('task_id').as('t0'),
+        eb.fn.max('task_id').as('t1'),
+      ])
+      .where('owner_id', '=', 'VK8M2Q7XA')
+      .executeTakeFirstOrThrow()
+    const span = { lo: Number(found.lo), hi: Number(found.hi), n: Number(found.n), t0: Number(found.t0), t1: Number(found.t1) }
     expect(span.hi - span.lo).toBeGreaterThan(330 * 86400)
     expect(span.n).toBeGreaterThan(1000)
     expect(span.t0).toBeGreaterThanOrEqual(10001)

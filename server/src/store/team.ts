@@ -1,4 +1,5 @@
-import type { db_t } from './db'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { database_t } from './database'
 import type {
   team_member_stat,
   team_member_item,
@@ -14,161 +15,51 @@ import { add_days_s, day_start_s, month_start_s, now_s } from '../clock'
 export { day_start_s as day_start, month_start_s as month_start } from '../clock'
 
 // Summary amounts go out in yuan (see contract/team.ts).
-export const yuan_of = (cents: number) => Math.round(cents) / 100
+export const yuan_of = (cents: number) => Math.round(Number(cents)) / 100
 
-// Everyone below a promoter: the direct juniors (inviter = the promoter) and, recursively, theirs.
-// UNION (not UNION ALL) stops at rows already seen, so a loop of inviters cannot recurse forever;
-// the promoter never counts as a member of the own team.
-const team_of = `WITH RECURSIVE team(id) AS (
-    SELECT id FROM users WHERE inviter = @owner
-    UNION
-    SELECT u.id FROM users u JOIN team t ON u.inviter = t.id
-  )`
+// How far down (or up) the walks of the inviter tree go. Teams are a handful of levels deep; the
+// bound is far below that only in a database someone broke by hand (a loop of inviters), where it
+// ends the walk instead of letting it run on.
+export const team_depth_max = 32
 
-// A member and everyone below that member.
-const subtree_of = `WITH RECURSIVE sub(id) AS (
-    SELECT @member
-    UNION
-    SELECT u.id FROM users u JOIN sub s ON u.inviter = s.id
-  )`
+// An id filter as the search box gives it: ids are upper case, so the filter is upper-cased. It is
+// compared with the start of the id as plain text (no pattern characters of any kind).
+const prefix_of = (filter: string | undefined) => (filter ?? '').toUpperCase()
+const starts_with = (column: 'id' | 'member_id', prefix: string) => (eb: ExpressionBuilder<any, any>) =>
+  eb(eb.fn<string>('substr', [eb.ref(column), eb.val(1), eb.val(prefix.length)]), '=', prefix)
 
-// Ids start with the filter. Ids are upper case, so the filter is upper-cased; LIKE's own wildcards
-// (and the escape character) are escaped, so that the filter only ever matches as plain text.
-export const prefix_pattern = (filter: string | undefined) => `${(filter ?? '').toUpperCase().replace(/[\\%_]/g, '\\$&')}%`
+const mask_phone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
-function statements(db: db_t) {
-  return {
-    in_team: db.prepare(`${team_of} SELECT 1 AS yes FROM team WHERE id = @member AND id <> @owner`),
-    member_counts: db.prepare(
-      `${team_of}
-       SELECT
-         COUNT(*) AS total_num,
-         COALESCE(SUM(u.created_at >= @today), 0) AS today_new_num,
-         COALESCE(SUM(u.created_at >= @yesterday AND u.created_at < @today), 0) AS yesterday_new_num
-       FROM team t JOIN users u ON u.id = t.id WHERE t.id <> @owner`,
-    ),
-    direct_counts: db.prepare(
-      `SELECT
-         COUNT(*) AS total_direct_num,
-         COALESCE(SUM(created_at >= @today), 0) AS today_direct_new_num,
-         COALESCE(SUM(created_at >= @yesterday AND created_at < @today), 0) AS yesterday_direct_new_num
-       FROM users WHERE inviter = @owner AND id <> @owner`,
-    ),
-    reward_total: db.prepare(`SELECT COALESCE(SUM(invite_reward), 0) AS reward FROM team_income WHERE owner_id = @owner`),
-    direct_page: db.prepare(
-      `SELECT id, ratio FROM users
-       WHERE inviter = @owner AND id <> @owner AND id LIKE @pattern ESCAPE '\\'
-       ORDER BY created_at DESC, id
-       LIMIT @size OFFSET @offset`,
-    ),
-    subtree_figures: db.prepare(
-      `${subtree_of}
-       SELECT
-         (SELECT COUNT(*) FROM sub WHERE id <> @member AND id <> @owner) AS team_num,
-         (SELECT COALESCE(SUM(invite_reward), 0) FROM team_income
-            WHERE owner_id = @owner AND member_id IN (SELECT id FROM sub)) AS reward`,
-    ),
-    income_sums: db.prepare(
-      `SELECT
-         COALESCE(SUM(total_money), 0) AS total_money,
-         COALESCE(SUM(invite_reward), 0) AS total_reward,
-         COALESCE(SUM(CASE WHEN date >= @month THEN total_money END), 0) AS month_money,
-         COALESCE(SUM(CASE WHEN date >= @month THEN invite_reward END), 0) AS month_reward,
-         COALESCE(SUM(CASE WHEN date >= @yesterday AND date < @today THEN total_money END), 0) AS yesterday_money,
-         COALESCE(SUM(CASE WHEN date >= @yesterday AND date < @today THEN invite_reward END), 0) AS yesterday_reward
-       FROM team_income WHERE owner_id = @owner`,
-    ),
-    income_page: db.prepare(
-      `SELECT date, member_id AS user_id, total_money, invite_reward AS total_invite_reward
-       FROM team_income
-       WHERE owner_id = @owner AND date >= @start AND date <= @end AND member_id LIKE @pattern ESCAPE '\\'
-       ORDER BY date DESC, id DESC
-       LIMIT @size OFFSET @offset`,
-    ),
-    income_range_sums: db.prepare(
-      `SELECT COALESCE(SUM(total_money), 0) AS total_money, COALESCE(SUM(invite_reward), 0) AS total_reward
-       FROM team_income
-       WHERE owner_id = @owner AND date >= @start AND date <= @end AND member_id LIKE @pattern ESCAPE '\\'`,
-    ),
-    member_row: db.prepare(`SELECT id, phone, level, ratio, inviter FROM users WHERE id = ?`),
-    own_ratio: db.prepare(`SELECT ratio FROM users WHERE id = ?`),
-    // The member's own income: the own share of the own turnover (counted once, on the row credited
-    // to the direct inviter) plus what the member's own team contributed to the member.
-    member_income: db.prepare(
-      `SELECT
-         COALESCE(SUM(amount), 0) AS total,
-         COALESCE(SUM(CASE WHEN date >= @month THEN amount END), 0) AS month,
-         COALESCE(SUM(CASE WHEN date >= @yesterday AND date < @today THEN amount END), 0) AS yesterday
-       FROM (
-         SELECT member_income AS amount, date FROM team_income WHERE member_id = @member AND owner_id = @inviter
-         UNION ALL
-         SELECT invite_reward AS amount, date FROM team_income WHERE owner_id = @member
-       )`,
-    ),
-    set_ratio: db.prepare(`UPDATE users SET ratio = @ratio WHERE id = @member AND inviter = @owner AND ratio <= @ratio`),
-    set_junior_ratio: db.prepare(`UPDATE users SET junior_ratio = @ratio WHERE id = @owner`),
-  }
+export const min_ratio = 6000
+
+// The rule every share ratio a promoter hands down obeys: whole percent, at least 60 %, at most the
+// promoter's own ratio. Answers which part the ratio breaks, or undefined when it is allowed.
+export type ratio_break =
+  | { kind: 'not_whole_percent' }
+  | { kind: 'below_min'; min: number }
+  | { kind: 'above_own'; own: number }
+
+export function ratio_break_of(ratio: number, own_ratio: number): ratio_break | undefined {
+  if (!Number.isInteger(ratio) || ratio % 100 !== 0) return { kind: 'not_whole_percent' }
+  if (ratio < min_ratio) return { kind: 'below_min', min: min_ratio }
+  if (ratio > own_ratio) return { kind: 'above_own', own: own_ratio }
+  return undefined
 }
 
-type statements_t = ReturnType<typeof statements>
-const cache = new WeakMap<db_t, statements_t>()
-function st(db: db_t): statements_t {
-  let s = cache.get(db)
-  if (!s) {
-    s = statements(db)
-    cache.set(db, s)
-  }
-  return s
-}
+export type member_ratio_result =
+  | { kind: 'ok' }
+  | { kind: 'not_member' }
+  | { kind: 'not_direct' }
+  | ratio_break
+  | { kind: 'lowering'; current: number }
+  | { kind: 'not_changed' }
 
-function clock(now: number) {
-  const today = day_start_s(now)
-  return { today, yesterday: add_days_s(today, -1), month: month_start_s(now) }
-}
+export type junior_ratio_result = { kind: 'ok' } | { kind: 'no_user' } | ratio_break
 
-export function is_team_member(db: db_t, owner: string, member: string): boolean {
-  if (owner === member) return false
-  return st(db).in_team.get({ owner, member }) !== undefined
-}
-
-export function member_stat(db: db_t, owner: string, now = now_s()): team_member_stat {
-  const { today, yesterday } = clock(now)
-  const s = st(db)
-  const all = s.member_counts.get({ owner, today, yesterday }) as any
-  const direct = s.direct_counts.get({ owner, today, yesterday }) as any
-  const reward = (s.reward_total.get({ owner }) as any).reward as number
-  return {
-    today_direct_new_num: direct.today_direct_new_num,
-    yesterday_direct_new_num: direct.yesterday_direct_new_num,
-    total_direct_num: direct.total_direct_num,
-    today_new_num: all.today_new_num,
-    yesterday_new_num: all.yesterday_new_num,
-    total_num: all.total_num,
-    total_invite_reward: yuan_of(reward),
-  }
-}
-
-// A page of the direct juniors, newest first, with the size of their own teams and what each
-// (with the own team) has contributed to the promoter.
-export function members_page(db: db_t, owner: string, q: { page: number; size: number; target_user_id?: string }): team_member_item[] {
-  const s = st(db)
-  const rows = s.direct_page.all({ owner, pattern: prefix_pattern(q.target_user_id), size: q.size, offset: (q.page - 1) * q.size }) as { id: string; ratio: number }[]
-  return rows.map((row) => {
-    const fig = s.subtree_figures.get({ owner, member: row.id }) as { team_num: number; reward: number }
-    return { user_id: row.id, ratio: row.ratio, team_num: fig.team_num, total_invite_reward: yuan_of(fig.reward) }
-  })
-}
-
-export function income_stat(db: db_t, owner: string, now = now_s()): team_income_stat {
-  const r = st(db).income_sums.get({ owner, ...clock(now) }) as any
-  return {
-    yesterday_money: yuan_of(r.yesterday_money),
-    month_money: yuan_of(r.month_money),
-    total_money: yuan_of(r.total_money),
-    yesterday_invite_reward: yuan_of(r.yesterday_reward),
-    month_invite_reward: yuan_of(r.month_reward),
-    total_invite_reward: yuan_of(r.total_reward),
-  }
+export interface members_query {
+  page: number
+  size: number
+  target_user_id?: string
 }
 
 export interface income_query {
@@ -179,88 +70,352 @@ export interface income_query {
   end_time?: number
 }
 
-// The promoter's income rows of a range (both ends included), newest first, and the range's totals.
-export function income_page(db: db_t, owner: string, q: income_query): team_income_list_data {
-  const s = st(db)
-  const filter = { owner, start: q.start_time ?? 0, end: q.end_time ?? Number.MAX_SAFE_INTEGER, pattern: prefix_pattern(q.target_user_id) }
-  const list = s.income_page.all({ ...filter, size: q.size, offset: (q.page - 1) * q.size }) as team_income_item[]
-  const sums = s.income_range_sums.get(filter) as { total_money: number; total_reward: number }
-  return { total_money: yuan_of(sums.total_money), total_invite_reward: yuan_of(sums.total_reward), list }
+interface day_marks {
+  today: number
+  yesterday: number
+  month: number
 }
 
-const mask_phone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
+function marks_of(now: number): day_marks {
+  const today = day_start_s(now)
+  return { today, yesterday: add_days_s(today, -1), month: month_start_s(now) }
+}
 
-// The detail of one member of the promoter's team; undefined for anyone else (oneself included).
-export function single_info(db: db_t, owner: string, member: string, now = now_s()): member_single_info | undefined {
-  if (!is_team_member(db, owner, member)) return undefined
-  const s = st(db)
-  const row = s.member_row.get(member) as { id: string; phone: string; level: number; inviter: string }
-  const c = clock(now)
-  const direct = s.direct_counts.get({ owner: member, today: c.today, yesterday: c.yesterday }) as any
-  const income = s.member_income.get({ member, inviter: row.inviter, ...c }) as { total: number; month: number; yesterday: number }
-  const fig = s.subtree_figures.get({ owner, member }) as { reward: number }
+const n = (value: unknown) => Number(value ?? 0)
+
+// The team of a promoter: everyone below the promoter in the tree of inviters (users.inviter).
+export function team_store(db: database_t) {
+  const q = db.q
+
+  // Everyone below `owner` (the promoter never counts as a member of the own team), each once.
+  const team_ids = (owner: string) =>
+    q
+      .withRecursive('team(id, depth)', (w) =>
+        w
+          .selectFrom('users')
+          .select(['id', sql<number>`1`.as('depth')])
+          .where('inviter', '=', owner)
+          .union((u) =>
+            u
+              .selectFrom('users as u')
+              .innerJoin('team as t', 'u.inviter', 't.id')
+              .select(['u.id', sql<number>`t.depth + 1`.as('depth')])
+              .where('t.depth', '<', team_depth_max),
+          ),
+      )
+
+  // Each of `roots` and everyone below it, tagged with the root: (root, id, depth), depth 0 being
+  // the root itself.
+  const subtrees = (roots: string[]) =>
+    q.withRecursive('sub(root, id, depth)', (w) =>
+      w
+        .selectFrom('users')
+        .select(['id as root', 'id', sql<number>`0`.as('depth')])
+        .where('id', 'in', roots)
+        .union((u) =>
+          u
+            .selectFrom('users as u')
+            .innerJoin('sub as s', 'u.inviter', 's.id')
+            .select(['s.root', 'u.id', sql<number>`s.depth + 1`.as('depth')])
+            .where('s.depth', '<', team_depth_max),
+        ),
+    )
+
+  // For each of `roots` (members of the owner's team): the size of its own team, and what it and
+  // its own team have contributed to `owner` (cents). Each member of a branch is looked up on its
+  // own in team_income by (owner, member): the rows of one promoter can be many times those of
+  // one page's branches.
+  async function subtree_figures(owner: string, roots: string[]): Promise<Map<string, { team_num: number; reward: number }>> {
+    const out = new Map(roots.map((r) => [r, { team_num: 0, reward: 0 }]))
+    if (roots.length === 0) return out
+    const rows = await subtrees(roots)
+      .selectFrom((members) =>
+        members
+          .selectFrom((sq) => sq.selectFrom('sub').select(['sub.root', 'sub.id']).distinct().as('m'))
+          .select((eb) => [
+            'm.root',
+            'm.id',
+            eb
+              .selectFrom('team_income')
+              .select((e) => e.fn.sum<number>('invite_reward').as('s'))
+              .where('owner_id', '=', owner)
+              .whereRef('member_id', '=', 'm.id')
+              .as('reward'),
+          ])
+          .as('x'),
+      )
+      .select((eb) => [
+        'x.root',
+        eb.fn
+          .sum<number>(eb.case().when(eb.and([eb('x.id', '<>', eb.ref('x.root')), eb('x.id', '<>', owner)])).then(1).else(0).end())
+          .as('team_num'),
+        eb.fn.sum<number>('x.reward').as('reward'),
+      ])
+      .groupBy('x.root')
+      .execute()
+    for (const row of rows) out.set(row.root, { team_num: n(row.team_num), reward: n(row.reward) })
+    return out
+  }
+
+  // Juniors of `owner` by when they joined: all of them, today's, yesterday's.
+  async function direct_counts(owner: string, m: day_marks) {
+    const row = await q
+      .selectFrom('users')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(eb.case().when('created_at', '>=', m.today).then(1).else(0).end()).as('today'),
+        eb.fn
+          .sum<number>(eb.case().when(eb.and([eb('created_at', '>=', m.yesterday), eb('created_at', '<', m.today)])).then(1).else(0).end())
+          .as('yesterday'),
+      ])
+      .where('inviter', '=', owner)
+      .where('id', '<>', owner)
+      .executeTakeFirstOrThrow()
+    return { total: n(row.total), today: n(row.today), yesterday: n(row.yesterday) }
+  }
+
+  const is_member = async (owner_id: string, member_id: string): Promise<boolean> => {
+    if (owner_id === member_id) return false
+    // Up from the member along its inviters: one row per level, each found by its key.
+    const hit = await q
+      .withRecursive('up(id, depth)', (w) =>
+        w
+          .selectFrom('users')
+          .select(['inviter as id', sql<number>`1`.as('depth')])
+          .where('id', '=', member_id)
+          .where('inviter', '<>', '')
+          .union((u) =>
+            u
+              .selectFrom('users as u')
+              .innerJoin('up', 'u.id', 'up.id')
+              .select(['u.inviter as id', sql<number>`up.depth + 1`.as('depth')])
+              .where('u.inviter', '<>', '')
+              .where('up.depth', '<', team_depth_max),
+          ),
+      )
+      .selectFrom('up')
+      .select('up.id')
+      .where('up.id', '=', owner_id)
+      .limit(1)
+      .executeTakeFirst()
+    return hit !== undefined
+  }
+
   return {
-    level: row.level,
-    phone: mask_phone(row.phone),
-    yesterday_direct_new_num: direct.yesterday_direct_new_num,
-    today_direct_new_num: direct.today_direct_new_num,
-    total_direct_num: direct.total_direct_num,
-    yesterday_income: income.yesterday,
-    this_month_income: income.month,
-    total_income: income.total,
-    total_invite_reward: fig.reward,
+    // Whether `member_id` is anywhere below `owner_id` in the tree of inviters (never oneself).
+    is_member,
+
+    async member_stat(owner: string, now = now_s()): Promise<team_member_stat> {
+      const m = marks_of(now)
+      const [all, direct, reward] = await Promise.all([
+        team_ids(owner)
+          .selectFrom((sq) => sq.selectFrom('team').select('team.id').distinct().as('t'))
+          .innerJoin('users as u', 'u.id', 't.id')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('total'),
+            eb.fn.sum<number>(eb.case().when('u.created_at', '>=', m.today).then(1).else(0).end()).as('today'),
+            eb.fn
+              .sum<number>(eb.case().when(eb.and([eb('u.created_at', '>=', m.yesterday), eb('u.created_at', '<', m.today)])).then(1).else(0).end())
+              .as('yesterday'),
+          ])
+          .where('t.id', '<>', owner)
+          .executeTakeFirstOrThrow(),
+        direct_counts(owner, m),
+        q
+          .selectFrom('team_income')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('invite_reward'), sql<number>`0`).as('reward'))
+          .where('owner_id', '=', owner)
+          .executeTakeFirstOrThrow(),
+      ])
+      return {
+        today_direct_new_num: direct.today,
+        yesterday_direct_new_num: direct.yesterday,
+        total_direct_num: direct.total,
+        today_new_num: n(all.today),
+        yesterday_new_num: n(all.yesterday),
+        total_num: n(all.total),
+        total_invite_reward: yuan_of(n(reward.reward)),
+      }
+    },
+
+    // A page of the direct juniors, newest first, with the size of their own teams and what each
+    // (with the own team) has contributed to the promoter.
+    async members_page(owner: string, query: members_query): Promise<team_member_item[]> {
+      const prefix = prefix_of(query.target_user_id)
+      let page = q.selectFrom('users').select(['id', 'ratio']).where('inviter', '=', owner).where('id', '<>', owner)
+      if (prefix) page = page.where(starts_with('id', prefix))
+      const rows = await page
+        .orderBy('created_at', 'desc')
+        .orderBy('id')
+        .limit(query.size)
+        .offset((query.page - 1) * query.size)
+        .execute()
+      const figures = await subtree_figures(
+        owner,
+        rows.map((r) => r.id),
+      )
+      return rows.map((row) => {
+        const fig = figures.get(row.id)!
+        return { user_id: row.id, ratio: n(row.ratio), team_num: fig.team_num, total_invite_reward: yuan_of(fig.reward) }
+      })
+    },
+
+    async income_stat(owner: string, now = now_s()): Promise<team_income_stat> {
+      const m = marks_of(now)
+      const r = await q
+        .selectFrom('team_income')
+        .select((eb) => {
+          const zero = sql<number>`0`
+          const total = (column: 'total_money' | 'invite_reward') => eb.fn.coalesce(eb.fn.sum<number>(column), zero)
+          const since_month = (column: 'total_money' | 'invite_reward') =>
+            eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('date', '>=', m.month).then(eb.ref(column)).end()), zero)
+          const yesterday = (column: 'total_money' | 'invite_reward') =>
+            eb.fn.coalesce(
+              eb.fn.sum<number>(eb.case().when(eb.and([eb('date', '>=', m.yesterday), eb('date', '<', m.today)])).then(eb.ref(column)).end()),
+              zero,
+            )
+          return [
+            total('total_money').as('total_money'),
+            total('invite_reward').as('total_reward'),
+            since_month('total_money').as('month_money'),
+            since_month('invite_reward').as('month_reward'),
+            yesterday('total_money').as('yesterday_money'),
+            yesterday('invite_reward').as('yesterday_reward'),
+          ]
+        })
+        .where('owner_id', '=', owner)
+        .executeTakeFirstOrThrow()
+      return {
+        yesterday_money: yuan_of(n(r.yesterday_money)),
+        month_money: yuan_of(n(r.month_money)),
+        total_money: yuan_of(n(r.total_money)),
+        yesterday_invite_reward: yuan_of(n(r.yesterday_reward)),
+        month_invite_reward: yuan_of(n(r.month_reward)),
+        total_invite_reward: yuan_of(n(r.total_reward)),
+      }
+    },
+
+    // The promoter's income rows of a range (both ends included), newest first, and the range's totals.
+    async income_page(owner: string, query: income_query): Promise<team_income_list_data> {
+      const prefix = prefix_of(query.target_user_id)
+      let rows = q
+        .selectFrom('team_income')
+        .where('owner_id', '=', owner)
+        .where('date', '>=', query.start_time ?? 0)
+        .where('date', '<=', query.end_time ?? Number.MAX_SAFE_INTEGER)
+      if (prefix) rows = rows.where(starts_with('member_id', prefix))
+      const [list, sums] = await Promise.all([
+        rows
+          .select(['date', 'member_id as user_id', 'total_money', 'invite_reward as total_invite_reward'])
+          .orderBy('date', 'desc')
+          .orderBy('id', 'desc')
+          .limit(query.size)
+          .offset((query.page - 1) * query.size)
+          .execute(),
+        rows
+          .select((eb) => [
+            eb.fn.coalesce(eb.fn.sum<number>('total_money'), sql<number>`0`).as('total_money'),
+            eb.fn.coalesce(eb.fn.sum<number>('invite_reward'), sql<number>`0`).as('total_reward'),
+          ])
+          .executeTakeFirstOrThrow(),
+      ])
+      return {
+        total_money: yuan_of(n(sums.total_money)),
+        total_invite_reward: yuan_of(n(sums.total_reward)),
+        list: list.map(
+          (r): team_income_item => ({
+            date: n(r.date),
+            user_id: r.user_id,
+            total_money: n(r.total_money),
+            total_invite_reward: n(r.total_invite_reward),
+          }),
+        ),
+      }
+    },
+
+    // The detail of one member of the promoter's team; undefined for anyone else (oneself included).
+    async single_info(owner: string, member: string, now = now_s()): Promise<member_single_info | undefined> {
+      if (!(await is_member(owner, member))) return undefined
+      const row = await q.selectFrom('users').select(['phone', 'level', 'inviter']).where('id', '=', member).executeTakeFirst()
+      if (!row) return undefined
+      const m = marks_of(now)
+      const zero = sql<number>`0`
+      // The member's own income: the own share of the own turnover (counted once, on the row
+      // credited to the direct inviter) plus what the member's own team contributed to the member.
+      const income_query = q
+        .selectFrom((sq) =>
+          sq
+            .selectFrom('team_income')
+            .select(['member_income as amount', 'date'])
+            .where('member_id', '=', member)
+            .where('owner_id', '=', row.inviter)
+            .unionAll(sq.selectFrom('team_income').select(['invite_reward as amount', 'date']).where('owner_id', '=', member))
+            .as('i'),
+        )
+        .select((eb) => [
+          eb.fn.coalesce(eb.fn.sum<number>('i.amount'), zero).as('total'),
+          eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('i.date', '>=', m.month).then(eb.ref('i.amount')).end()), zero).as('month'),
+          eb.fn
+            .coalesce(
+              eb.fn.sum<number>(eb.case().when(eb.and([eb('i.date', '>=', m.yesterday), eb('i.date', '<', m.today)])).then(eb.ref('i.amount')).end()),
+              zero,
+            )
+            .as('yesterday'),
+        ])
+        .executeTakeFirstOrThrow()
+      // what the member and the member's own team have contributed to the promoter
+      const [direct, income, branch] = await Promise.all([direct_counts(member, m), income_query, subtree_figures(owner, [member])])
+      return {
+        level: n(row.level),
+        phone: mask_phone(row.phone),
+        yesterday_direct_new_num: direct.yesterday,
+        today_direct_new_num: direct.today,
+        total_direct_num: direct.total,
+        yesterday_income: n(income.yesterday),
+        this_month_income: n(income.month),
+        total_income: n(income.total),
+        total_invite_reward: branch.get(member)!.reward,
+      }
+    },
+
+    // Sets the share ratio of a direct junior. A ratio is only ever raised (or kept): lowering it
+    // would cut what the junior already earns without the junior's consent, and could put it below
+    // the ratios the junior has handed down to the own team. Members deeper in the team are set by
+    // their own direct inviter, whose ratio bounds theirs.
+    async set_member_ratio(owner: string, member: string, ratio: number): Promise<member_ratio_result> {
+      return db.transaction(async (tx): Promise<member_ratio_result> => {
+        // two changes of the same junior's ratio run one after the other, each seeing the other's
+        await tx.lock(`team_ratio:${member}`)
+        const row = await tx.q.selectFrom('users').select(['ratio', 'inviter']).where('id', '=', member).executeTakeFirst()
+        if (!row || member === owner || !(await team_store(tx).is_member(owner, member))) return { kind: 'not_member' }
+        if (row.inviter !== owner) return { kind: 'not_direct' }
+        const own = await tx.q.selectFrom('users').select('ratio').where('id', '=', owner).executeTakeFirst()
+        const broken = ratio_break_of(ratio, n(own?.ratio))
+        if (broken) return broken
+        if (ratio < n(row.ratio)) return { kind: 'lowering', current: n(row.ratio) }
+        const result = await tx.q
+          .updateTable('users')
+          .set({ ratio })
+          .where('id', '=', member)
+          .where('inviter', '=', owner)
+          .where('ratio', '<=', ratio)
+          .executeTakeFirst()
+        return Number(result.numUpdatedRows) === 1 ? { kind: 'ok' } : { kind: 'not_changed' }
+      })
+    },
+
+    // Sets the default ratio of juniors invited from now on; existing juniors keep theirs.
+    async set_junior_ratio(owner: string, ratio: number): Promise<junior_ratio_result> {
+      return db.transaction(async (tx): Promise<junior_ratio_result> => {
+        const own = await tx.q.selectFrom('users').select('ratio').where('id', '=', owner).executeTakeFirst()
+        if (!own) return { kind: 'no_user' }
+        const broken = ratio_break_of(ratio, n(own.ratio))
+        if (broken) return broken
+        await tx.q.updateTable('users').set({ junior_ratio: ratio }).where('id', '=', owner).execute()
+        return { kind: 'ok' }
+      })
+    },
   }
 }
 
-export const min_ratio = 6000
-
-const percent = (ratio: number) => `${Math.round(ratio) / 100}%`
-
-// The rule every share ratio a promoter hands down obeys: whole percent, at least 60 %, at most the
-// promoter's own ratio. Answers the refusal text, or undefined when the ratio is allowed.
-export function ratio_refusal(ratio: number, own_ratio: number): string | undefined {
-  if (!Number.isInteger(ratio) || ratio % 100 !== 0) return '分成比例须为整数百分比'
-  if (ratio < min_ratio) return `分成比例不能低于${percent(min_ratio)}`
-  if (ratio > own_ratio) return `分成比例不能高于您的总分成比例${percent(own_ratio)}`
-  return undefined
-}
-
-export const not_member_text = '该用户不是您的团队成员'
-
-export type ratio_result = { ok: true } | { ok: false; msg: string }
-
-// Sets the share ratio of a direct junior. A ratio is only ever raised (or kept): lowering it would
-// cut what the junior already earns without the junior's consent, and could put it below the ratios
-// the junior has handed down to the own team. Members deeper in the team are set by their own
-// direct inviter, whose ratio bounds theirs.
-export function set_member_ratio(db: db_t, owner: string, member: string, ratio: number): ratio_result {
-  const s = st(db)
-  return db
-    .transaction((): ratio_result => {
-      const row = s.member_row.get(member) as { id: string; ratio: number; inviter: string } | undefined
-      if (!row || member === owner || !is_team_member(db, owner, member)) return { ok: false, msg: not_member_text }
-      if (row.inviter !== owner) return { ok: false, msg: '只能修改直属徒弟的分成比例' }
-      const own = (s.own_ratio.get(owner) as { ratio: number } | undefined)?.ratio ?? 0
-      const refusal = ratio_refusal(ratio, own)
-      if (refusal) return { ok: false, msg: refusal }
-      if (ratio < row.ratio) return { ok: false, msg: `分成比例只能调高，不能低于当前的${percent(row.ratio)}` }
-      const changed = s.set_ratio.run({ ratio, member, owner }).changes
-      return changed === 1 ? { ok: true } : { ok: false, msg: '修改失败，请稍后再试' }
-    })
-    .immediate()
-}
-
-// Sets the default ratio of juniors invited from now on; existing juniors keep theirs.
-export function set_junior_ratio(db: db_t, owner: string, ratio: number): ratio_result {
-  const s = st(db)
-  return db
-    .transaction((): ratio_result => {
-      const own = (s.own_ratio.get(owner) as { ratio: number } | undefined)?.ratio
-      if (own === undefined) return { ok: false, msg: '用户不存在' }
-      const refusal = ratio_refusal(ratio, own)
-      if (refusal) return { ok: false, msg: refusal }
-      s.set_junior_ratio.run({ ratio, owner })
-      return { ok: true }
-    })
-    .immediate()
-}
+export type team_store_t = ReturnType<typeof team_store>
