@@ -46,15 +46,24 @@ const shown_pay = (r: task_income_record) => (r.pay_money === 0 ? r.estimate_pay
 const shown_income = (r: task_income_record) => (r.income_money === 0 ? r.estimate_income_money : r.income_money)
 
 describe('the seeded demo promoter', () => {
-  it('has 90 days over at least 30 tasks on all three channels, with videos and day rows', () => {
-    const tasks = app.db.prepare('SELECT channel, COUNT(*) AS n FROM data_tasks WHERE user_id = ? GROUP BY channel').all(demo) as { channel: number; n: number }[]
+  it('has 90 days over at least 30 tasks on all three channels, with videos and day rows', async () => {
+    const tasks = await app.database.q
+      .selectFrom('data_tasks')
+      .select((eb) => ['channel', eb.fn.countAll<number>().as('n')])
+      .where('user_id', '=', demo)
+      .groupBy('channel')
+      .orderBy('channel')
+      .execute()
     expect(tasks.map((t) => t.channel)).toEqual([1, 2, 3])
-    expect(tasks.reduce((s, t) => s + t.n, 0)).toBeGreaterThanOrEqual(30)
-    const span = app.db
-      .prepare('SELECT MIN(day) AS lo, MAX(day) AS hi FROM data_video_days d JOIN data_videos v USING (video_id) WHERE v.user_id = ?')
-      .get(demo) as { lo: number; hi: number }
-    expect(span.hi).toBe(business_day())
-    expect((span.hi - span.lo) / day_s).toBe(89)
+    expect(tasks.reduce((s, t) => s + Number(t.n), 0)).toBeGreaterThanOrEqual(30)
+    const span = await app.database.q
+      .selectFrom('data_video_days as d')
+      .innerJoin('data_videos as v', 'v.video_id', 'd.video_id')
+      .select((eb) => [eb.fn.min('d.day').as('lo'), eb.fn.max('d.day').as('hi')])
+      .where('v.user_id', '=', demo)
+      .executeTakeFirstOrThrow()
+    expect(Number(span.hi)).toBe(business_day())
+    expect((Number(span.hi) - Number(span.lo)) / day_s).toBe(89)
   })
 
   it('takes its task identities and cover addresses from the shared catalogue', async () => {
