@@ -22,7 +22,6 @@ import { sqlite_database } from '../src/store/database'
 import { commit_withdrawal, credit_income, wallet_info_of } from '../src/store/wallet'
 import { make_cipher } from '../src/store/cipher'
 import { data_store } from '../src/store/data'
-import { sqlite_database } from '../src/store/database'
 import { make_app, create_user } from './helpers'
 import { funded_user } from './wallet_helpers'
 
