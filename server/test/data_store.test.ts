@@ -2,10 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
 import { migrate, open_db } from '../src/store/db'
 import { postgres_database, sqlite_database, type database_t } from '../src/store/database'
 import { business_day, data_store, day_s, type data_store_t, type video_day_row } from '../src/store/data'
-import { drop_schema, fresh_schema, schema_url, test_engine } from './helpers'
+import { drop_schema, fresh_schema, it_sqlite_only, schema_url, test_engine } from './helpers'
+import type { schema_t } from '../src/store/schema'
 
 // The earnings store over a small fixture written through its own writers, on the engine under
 // test: sums, filters and orders must come out the same on SQLite and on PostgreSQL.
@@ -211,5 +213,32 @@ describe(`writing a day on ${test_engine()}`, () => {
     await expect(data.add_day(day('v9_a', today - 5 * day_s, { pay_money: -1 }))).rejects.toThrow()
     const left = await database.q.selectFrom('data_video_days').select('video_id').where('day', '=', today - 5 * day_s).execute()
     expect(left).toEqual([])
+  })
+})
+
+describe("the plans of one promoter's reads", () => {
+  // The plan of each query as SQLite makes it: each read of one promoter starts from that
+  // promoter's rows, never from every promoter's rows of a day.
+  it_sqlite_only('EXPLAIN QUERY PLAN is the SQLite form')('start from the promoter, never from the index on day', async () => {
+    const raw = database.sqlite!
+    const seen: CompiledQuery[] = []
+    const q = new Kysely<schema_t>({ dialect: new SqliteDialect({ database: raw }), log: (e) => void (e.level === 'query' && seen.push(e.query)) })
+    const traced = data_store({ ...database, q })
+    const reads: [string, () => Promise<unknown>][] = [
+      ['stat', () => traced.stat(me, at)],
+      ['income_list', () => traced.income_list(me, 1, 10, at)],
+      ['record_list', () => traced.record_list(me, {}, 1, 10, at)],
+      ['works_list', () => traced.works_list(me, '9', '', at)],
+      ['video_detail', () => traced.video_detail(me, { video_id: 'v9_a', task_id: '9', money_sort: 1, start_time: 0, end_time: today })],
+    ]
+    for (const [name, read] of reads) {
+      seen.length = 0
+      await read()
+      const [query] = seen
+      const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((r) => r.detail)
+      // the first step reads the promoter's own rows by a key
+      expect(plan[0], `${name}: ${plan.join(' | ')}`).toMatch(/^SEARCH (v|t) USING INDEX \S+ \((user_id|video_id)=\?/)
+      expect(plan.join(' | '), name).not.toMatch(/data_video_days_day|SCAN/)
+    }
   })
 })

@@ -128,9 +128,13 @@ export function data_store(db: database_t) {
     async stat(user_id: string, at = now_s()): Promise<data_stat> {
       const today = business_day(at)
       const yesterday = add_days_s(today, -1)
+      // The promoter's videos drive the join, each read by its key (video_id, day): without that
+      // order, SQLite may walk the index on day, every promoter's rows of the day. SQLite keeps the
+      // left table of a CROSS JOIN outermost; PostgreSQL plans it as the inner join it is.
       const rows = await db.q
         .selectFrom('data_videos as v')
-        .innerJoin('data_video_days as d', 'd.video_id', 'v.video_id')
+        .crossJoin('data_video_days as d')
+        .whereRef('d.video_id', '=', 'v.video_id')
         .select((eb) => [
           'd.day',
           total(eb, shown(eb, 'd.pay_money')).as('pay'),
@@ -163,10 +167,12 @@ export function data_store(db: database_t) {
     // within a day the largest recharge first, then by task ID.
     async income_list(user_id: string, page: number, size: number, at = now_s()): Promise<task_income_record[]> {
       const today = business_day(at)
+      // the promoter's videos outermost, as in stat
       const rows = await db.q
         .selectFrom('data_videos as v')
-        .innerJoin('data_video_days as d', 'd.video_id', 'v.video_id')
+        .crossJoin('data_video_days as d')
         .innerJoin('data_tasks as t', (join) => join.onRef('t.user_id', '=', 'v.user_id').onRef('t.task_id', '=', 'v.task_id'))
+        .whereRef('d.video_id', '=', 'v.video_id')
         .select((eb) => [
           't.task_id',
           't.task_name',
