@@ -208,6 +208,22 @@ describe(`writing a day on ${test_engine()}`, () => {
     expect(record).toMatchObject({ order_num: 4, settle_total_pay_money: 480, sync_time: today + 60 })
   })
 
+  it('keeps one whole row when the same day is written by many at once', async () => {
+    const user = await create_user()
+    await data.add_task({ user_id: user, task_id: '78', task_name: '并发', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
+    await data.add_video({ video_id: 'v78', user_id: user, task_id: '78', author_id: '', publish_time: 0, create_time: 0 })
+    const writes = Array.from({ length: 20 }, (_, n) =>
+      day('v78', yesterday, { sync_time: today + n, pay_money: 100 + n, estimate_pay_money: 100 + n, income_money: 10 + n, estimate_income_money: 10 + n, order_num: n }),
+    )
+    await Promise.all(writes.map((w) => data.add_day(w)))
+    const rows = await database.q.selectFrom('data_video_days').selectAll().where('video_id', '=', 'v78').execute()
+    expect(rows).toHaveLength(1)
+    // every figure from the same one of the writes
+    const n = Number(rows[0].order_num)
+    expect(Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, k === 'video_id' ? v : Number(v)]))).toEqual(writes[n])
+    expect((await data.stat(user, at)).yesterday_pay_money).toBe(100 + n)
+  })
+
   it('refuses a day of a video that does not exist, and a negative figure, leaving nothing behind', async () => {
     await expect(data.add_day(day('no_such_video', today, { order_num: 1 }))).rejects.toThrow()
     await expect(data.add_day(day('v9_a', today - 5 * day_s, { pay_money: -1 }))).rejects.toThrow()
