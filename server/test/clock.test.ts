@@ -184,12 +184,13 @@ describe('migration 010: day rows keyed at 00:00 UTC of their China date', () =>
     try {
       await migrate(sqlite_database(db), before)
       db.prepare("INSERT INTO users (id, phone, nickname, created_at) VALUES ('U1', '13800000000', 'u', 0)").run()
-      const w = data_store(sqlite_database(db))
-      await w.add_task({ user_id: 'U1', task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
-      await w.add_video({ video_id: 'v1', user_id: 'U1', task_id: '1', author_id: '', publish_time: 0, create_time: 0 })
+      // the rows as the server of that time wrote them (the tables of that time only)
+      const q = sqlite_database(db).q
+      await q.insertInto('data_tasks').values({ user_id: 'U1', task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 }).execute()
+      await q.insertInto('data_videos').values({ video_id: 'v1', user_id: 'U1', task_id: '1', author_id: '', publish_time: 0, create_time: 0 }).execute()
       const day = (d: number) => ({ video_id: 'v1', day: d, sync_time: d + 7200, pay_money: 1, estimate_pay_money: 1, income_money: 1, estimate_income_money: 1, ad_money: 0, ad_income_money: 0, order_num: 0 })
-      await w.add_day(day(s('2026-12-24T00:00:00Z'))) // the old key of 24 December
-      await w.add_day(day(s('2026-12-25T00:00:00Z'))) // the old key of 25 December
+      await q.insertInto('data_video_days').values(day(s('2026-12-24T00:00:00Z'))).execute() // the old key of 24 December
+      await q.insertInto('data_video_days').values(day(s('2026-12-25T00:00:00Z'))).execute() // the old key of 25 December
       // 010 and every migration after it
       const from_010 = fs.readdirSync(all).filter((f) => /^\d{3}_.+\.sql$/.test(f) && f >= '010').sort()
       expect(from_010[0]).toBe('010_business_days.sql')
@@ -200,6 +201,11 @@ describe('migration 010: day rows keyed at 00:00 UTC of their China date', () =>
         { day: s('2026-12-24T16:00:00Z'), sync_time: s('2026-12-25T02:00:00Z') },
       ])
       expect(keys.map((k) => business_date_text(k.day))).toEqual(['2026-12-24', '2026-12-25'])
+      // the task day sums are made from the moved rows
+      expect(db.prepare('SELECT day, pay_money, order_num FROM data_task_days ORDER BY day').all()).toEqual([
+        { day: s('2026-12-23T16:00:00Z'), pay_money: 1, order_num: 0 },
+        { day: s('2026-12-24T16:00:00Z'), pay_money: 1, order_num: 0 },
+      ])
       expect(await migrate(sqlite_database(db), all)).toEqual([])
     } finally {
       db.close()

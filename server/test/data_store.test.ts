@@ -232,6 +232,60 @@ describe(`writing a day on ${test_engine()}`, () => {
   })
 })
 
+// The task day sums as they must be: made from the video day rows, and as kept.
+async function sums_made_and_kept() {
+  const made = await database.q
+    .selectFrom('data_videos as v')
+    .innerJoin('data_video_days as d', 'd.video_id', 'v.video_id')
+    .select((eb) => [
+      'v.user_id',
+      'v.task_id',
+      'd.day',
+      eb.fn.max('d.sync_time').as('sync_time'),
+      eb.fn.sum<number>('d.pay_money').as('pay_money'),
+      eb.fn.sum<number>('d.estimate_pay_money').as('estimate_pay_money'),
+      eb.fn.sum<number>('d.income_money').as('income_money'),
+      eb.fn.sum<number>('d.estimate_income_money').as('estimate_income_money'),
+      eb.fn.sum<number>('d.ad_money').as('ad_money'),
+      eb.fn.sum<number>('d.ad_income_money').as('ad_income_money'),
+      eb.fn.sum<number>('d.order_num').as('order_num'),
+      eb.fn.sum<number>(eb.case().when('d.pay_money', '=', 0).then(eb.ref('d.estimate_pay_money')).else(eb.ref('d.pay_money')).end()).as('shown_pay_money'),
+      eb.fn.sum<number>(eb.case().when('d.income_money', '=', 0).then(eb.ref('d.estimate_income_money')).else(eb.ref('d.income_money')).end()).as('shown_income_money'),
+    ])
+    .groupBy(['v.user_id', 'v.task_id', 'd.day'])
+    .orderBy('v.user_id')
+    .orderBy('v.task_id')
+    .orderBy('d.day')
+    .execute()
+  const kept = await database.q.selectFrom('data_task_days').selectAll().orderBy('user_id').orderBy('task_id').orderBy('day').execute()
+  const plain = (rows: Record<string, unknown>[]) =>
+    rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, k === 'user_id' || k === 'task_id' ? v : Number(v)])))
+  return { made: plain(made), kept: plain(kept) }
+}
+
+describe(`the task day sums on ${test_engine()}`, () => {
+  it('equal the sums of the day rows after every add and replace above', async () => {
+    const { made, kept } = await sums_made_and_kept()
+    expect(made.length).toBeGreaterThanOrEqual(10)
+    expect(kept).toEqual(made)
+  })
+
+  it('take in every video when the videos of one task write the same day at once', async () => {
+    const user = await create_user()
+    await data.add_task({ user_id: user, task_id: '79', task_name: '同日', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
+    const ids = Array.from({ length: 12 }, (_, n) => `v79_${n}`)
+    for (const id of ids) await data.add_video({ video_id: id, user_id: user, task_id: '79', author_id: '', publish_time: 0, create_time: 0 })
+    await Promise.all(ids.map((id, n) => data.add_day(day(id, today, { estimate_pay_money: 10 + n, estimate_income_money: 1, order_num: 1 }))))
+    // and each once more, settled, in another order
+    await Promise.all([...ids].reverse().map((id, n) => data.add_day(day(id, today, { pay_money: 100 + n, estimate_pay_money: 10, income_money: 2, order_num: 2 }))))
+    const [row] = await database.q.selectFrom('data_task_days').selectAll().where('user_id', '=', user).execute()
+    expect([Number(row.order_num), Number(row.shown_pay_money), Number(row.shown_income_money)]).toEqual([24, 12 * 100 + 66, 24])
+    expect((await data.stat(user, at)).today_pay_money).toBe(12 * 100 + 66)
+    const { made, kept } = await sums_made_and_kept()
+    expect(kept).toEqual(made)
+  })
+})
+
 describe("the plans of one promoter's reads", () => {
   // The plan of each query as SQLite makes it: each read of one promoter starts from that
   // promoter's rows, never from every promoter's rows of a day.
@@ -253,7 +307,7 @@ describe("the plans of one promoter's reads", () => {
       const [query] = seen
       const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((r) => r.detail)
       // the first step reads the promoter's own rows by a key
-      expect(plan[0], `${name}: ${plan.join(' | ')}`).toMatch(/^SEARCH (v|t) USING INDEX \S+ \((user_id|video_id)=\?/)
+      expect(plan[0], `${name}: ${plan.join(' | ')}`).toMatch(/^SEARCH (v|t|s|data_task_days) USING INDEX \S+ \((user_id|video_id)=\?/)
       expect(plan.join(' | '), name).not.toMatch(/data_video_days_day|SCAN/)
     }
   })

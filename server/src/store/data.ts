@@ -128,22 +128,17 @@ export function data_store(db: database_t) {
     async stat(user_id: string, at = now_s()): Promise<data_stat> {
       const today = business_day(at)
       const yesterday = add_days_s(today, -1)
-      // The promoter's videos drive the join, each read by its key (video_id, day): without that
-      // order, SQLite may walk the index on day, every promoter's rows of the day. SQLite keeps the
-      // left table of a CROSS JOIN outermost; PostgreSQL plans it as the inner join it is.
       const rows = await db.q
-        .selectFrom('data_videos as v')
-        .crossJoin('data_video_days as d')
-        .whereRef('d.video_id', '=', 'v.video_id')
+        .selectFrom('data_task_days')
         .select((eb) => [
-          'd.day',
-          total(eb, shown(eb, 'd.pay_money')).as('pay'),
-          total(eb, shown(eb, 'd.income_money')).as('income'),
-          total(eb, eb.ref('d.ad_income_money')).as('ad_income'),
+          'day',
+          eb.fn.sum<number>('shown_pay_money').as('pay'),
+          eb.fn.sum<number>('shown_income_money').as('income'),
+          eb.fn.sum<number>('ad_income_money').as('ad_income'),
         ])
-        .where('v.user_id', '=', user_id)
-        .where('d.day', 'in', [today, yesterday])
-        .groupBy('d.day')
+        .where('user_id', '=', user_id)
+        .where('day', 'in', [today, yesterday])
+        .groupBy('day')
         .execute()
       const of = (day: number) => {
         const r = rows.find((row) => Number(row.day) === day)
@@ -167,44 +162,33 @@ export function data_store(db: database_t) {
     // within a day the largest recharge first, then by task ID.
     async income_list(user_id: string, page: number, size: number, at = now_s()): Promise<task_income_record[]> {
       const today = business_day(at)
-      // the promoter's videos outermost, as in stat
       const rows = await db.q
-        .selectFrom('data_videos as v')
-        .crossJoin('data_video_days as d')
-        .innerJoin('data_tasks as t', (join) => join.onRef('t.user_id', '=', 'v.user_id').onRef('t.task_id', '=', 'v.task_id'))
-        .whereRef('d.video_id', '=', 'v.video_id')
-        .select((eb) => [
+        .selectFrom('data_task_days as s')
+        .innerJoin('data_tasks as t', (join) => join.onRef('t.user_id', '=', 's.user_id').onRef('t.task_id', '=', 's.task_id'))
+        .select([
           't.task_id',
           't.task_name',
           't.brand',
           't.task_icon',
           't.channel',
           't.create_time as publish_time',
-          'd.day as date',
-          eb.fn.max('d.sync_time').as('sync_time'),
-          eb.fn.sum<number>('d.pay_money').as('pay_money'),
-          eb.fn.sum<number>('d.estimate_pay_money').as('estimate_pay_money'),
-          eb.fn.sum<number>('d.income_money').as('income_money'),
-          eb.fn.sum<number>('d.estimate_income_money').as('estimate_income_money'),
-          eb.fn.sum<number>('d.ad_income_money').as('ad_income_money'),
-          eb.fn.sum<number>('d.ad_money').as('ad_money'),
-          eb.fn.sum<number>('d.order_num').as('order_num'),
+          's.day as date',
+          's.sync_time',
+          's.pay_money',
+          's.estimate_pay_money',
+          's.income_money',
+          's.estimate_income_money',
+          's.ad_income_money',
+          's.ad_money',
+          's.order_num',
         ])
-        .where('v.user_id', '=', user_id)
-        .where('d.day', '>=', add_days_s(today, -29))
-        .where('d.day', '<=', today)
-        .groupBy(['t.task_id', 't.task_name', 't.brand', 't.task_icon', 't.channel', 't.create_time', 'd.day'])
-        .having(
-          (eb) =>
-            eb(
-              eb.fn.sum(eb(eb(eb('d.estimate_pay_money', '+', eb.ref('d.pay_money')), '+', eb.ref('d.ad_money')), '+', eb.ref('d.order_num'))),
-              '>',
-              0,
-            ),
-        )
-        .orderBy('d.day', 'desc')
-        .orderBy((eb) => eb.fn.sum(shown(eb, 'd.pay_money')), 'desc')
-        .orderBy('t.task_id', 'asc')
+        .where('s.user_id', '=', user_id)
+        .where('s.day', '>=', add_days_s(today, -29))
+        .where('s.day', '<=', today)
+        .where((eb) => eb(eb(eb(eb('s.estimate_pay_money', '+', eb.ref('s.pay_money')), '+', eb.ref('s.ad_money')), '+', eb.ref('s.order_num')), '>', 0))
+        .orderBy('s.day', 'desc')
+        .orderBy('s.shown_pay_money', 'desc')
+        .orderBy('s.task_id', 'asc')
         .limit(size)
         .offset((page - 1) * size)
         .execute()
@@ -297,16 +281,69 @@ export function data_store(db: database_t) {
       await db.q.insertInto('data_videos').values(row).execute()
     },
 
-    // A video's figures of one day; a day written again replaces the one before.
+    // A video's figures of one day; a day written again replaces the one before. The task's day
+    // sums are made again from its videos' rows in the same transaction, under a lock on the
+    // task's day, so that writers of two videos of one task cannot both sum without the other.
     async add_day(row: video_day_row): Promise<void> {
       const { video_id: _video_id, day: _day, ...figures } = row
-      await db.q
-        .insertInto('data_video_days')
-        .values(row)
-        .onConflict((oc) => oc.columns(['video_id', 'day']).doUpdateSet(figures))
-        .execute()
+      await db.transaction(async (tx) => {
+        const video = await tx.q.selectFrom('data_videos').select(['user_id', 'task_id']).where('video_id', '=', row.video_id).executeTakeFirst()
+        if (video) await tx.lock(`data_task_day:${video.user_id}:${video.task_id}:${row.day}`)
+        await tx.q
+          .insertInto('data_video_days')
+          .values(row)
+          .onConflict((oc) => oc.columns(['video_id', 'day']).doUpdateSet(figures))
+          .execute()
+        if (video) await sum_task_day(tx, video.user_id, video.task_id, row.day)
+      })
     },
   }
+}
+
+// Makes a task's day sums again from the day rows of its videos.
+async function sum_task_day(tx: database_t, user_id: string, task_id: string, day: number): Promise<void> {
+  await tx.q.deleteFrom('data_task_days').where('user_id', '=', user_id).where('task_id', '=', task_id).where('day', '=', day).execute()
+  await tx.q
+    .insertInto('data_task_days')
+    .columns([
+      'user_id',
+      'task_id',
+      'day',
+      'sync_time',
+      'pay_money',
+      'estimate_pay_money',
+      'income_money',
+      'estimate_income_money',
+      'ad_money',
+      'ad_income_money',
+      'order_num',
+      'shown_pay_money',
+      'shown_income_money',
+    ])
+    .expression(
+      tx.q
+        .selectFrom('data_videos as v')
+        .innerJoin('data_video_days as d', (join) => join.onRef('d.video_id', '=', 'v.video_id').on('d.day', '=', day))
+        .select((eb) => [
+          'v.user_id',
+          'v.task_id',
+          'd.day',
+          eb.fn.max('d.sync_time').as('sync_time'),
+          eb.fn.sum<number>('d.pay_money').as('pay_money'),
+          eb.fn.sum<number>('d.estimate_pay_money').as('estimate_pay_money'),
+          eb.fn.sum<number>('d.income_money').as('income_money'),
+          eb.fn.sum<number>('d.estimate_income_money').as('estimate_income_money'),
+          eb.fn.sum<number>('d.ad_money').as('ad_money'),
+          eb.fn.sum<number>('d.ad_income_money').as('ad_income_money'),
+          eb.fn.sum<number>('d.order_num').as('order_num'),
+          eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.pay_money')).as('shown_pay_money'),
+          eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.income_money')).as('shown_income_money'),
+        ])
+        .where('v.user_id', '=', user_id)
+        .where('v.task_id', '=', task_id)
+        .groupBy(['v.user_id', 'v.task_id', 'd.day']),
+    )
+    .execute()
 }
 
 export type data_store_t = ReturnType<typeof data_store>
@@ -359,9 +396,29 @@ export function data_writer(db: db_t) {
        estimate_income_money = excluded.estimate_income_money, ad_money = excluded.ad_money,
        ad_income_money = excluded.ad_income_money, order_num = excluded.order_num`,
   )
+  // the task's day sums, as data_store's add_day makes them
+  const clear_sums = db.prepare(
+    `DELETE FROM data_task_days WHERE (user_id, task_id, day) = (SELECT user_id, task_id, @day FROM data_videos WHERE video_id = @video_id)`,
+  )
+  const sums = db.prepare(
+    `INSERT INTO data_task_days (user_id, task_id, day, sync_time, pay_money, estimate_pay_money, income_money,
+       estimate_income_money, ad_money, ad_income_money, order_num, shown_pay_money, shown_income_money)
+     SELECT v.user_id, v.task_id, d.day, MAX(d.sync_time), SUM(d.pay_money), SUM(d.estimate_pay_money), SUM(d.income_money),
+       SUM(d.estimate_income_money), SUM(d.ad_money), SUM(d.ad_income_money), SUM(d.order_num),
+       SUM(CASE WHEN d.pay_money = 0 THEN d.estimate_pay_money ELSE d.pay_money END),
+       SUM(CASE WHEN d.income_money = 0 THEN d.estimate_income_money ELSE d.income_money END)
+     FROM data_videos v JOIN data_video_days d ON d.video_id = v.video_id AND d.day = @day
+     WHERE (v.user_id, v.task_id) = (SELECT user_id, task_id FROM data_videos WHERE video_id = @video_id)
+     GROUP BY v.user_id, v.task_id, d.day`,
+  )
+  const add_day = db.transaction((row: video_day_row) => {
+    day.run(row)
+    clear_sums.run({ video_id: row.video_id, day: row.day })
+    sums.run({ video_id: row.video_id, day: row.day })
+  })
   return {
     add_task: (row: task_row) => task.run(row),
     add_video: (row: video_row) => video.run(row),
-    add_day: (row: video_day_row) => day.run(row),
+    add_day: (row: video_day_row) => add_day(row),
   }
 }
