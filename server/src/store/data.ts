@@ -124,7 +124,8 @@ export function data_store(db: database_t) {
     db.engine === 'postgres' ? sql<boolean>`strpos(${sql.ref(column)}, ${part}) > 0` : sql<boolean>`instr(${sql.ref(column)}, ${part}) > 0`
 
   return {
-    // The figures of the data tab: today's estimates and yesterday's totals, sums of the day rows.
+    // The figures of the data tab: today's estimates and yesterday's totals, from the promoter's
+    // task day sums.
     async stat(user_id: string, at = now_s()): Promise<data_stat> {
       const today = business_day(at)
       const yesterday = add_days_s(today, -1)
