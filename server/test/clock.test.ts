@@ -21,7 +21,7 @@ import { migrate, open_db } from '../src/store/db'
 import { sqlite_database } from '../src/store/database'
 import { commit_withdrawal, credit_income, wallet_info_of } from '../src/store/wallet'
 import { make_cipher } from '../src/store/cipher'
-import { data_stat_of, data_writer, income_list_of, video_detail_of } from '../src/store/data'
+import { data_store } from '../src/store/data'
 import { make_app, create_user } from './helpers'
 import { funded_user } from './wallet_helpers'
 
@@ -139,14 +139,14 @@ describe('the stores on the business calendar, whatever the process zone', () =>
   it("today and yesterday of the data tab are China's days, keyed by their 00:00", async () => {
     app = await make_app({ seed: false })
     const id = await create_user(app)
-    const w = data_writer(app.db)
-    w.add_task({ user_id: id, task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
-    w.add_video({ video_id: 'v1', user_id: id, task_id: '1', author_id: '', publish_time: 0, create_time: 0 })
+    const w = data_store(app.database)
+    await w.add_task({ user_id: id, task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
+    await w.add_video({ video_id: 'v1', user_id: id, task_id: '1', author_id: '', publish_time: 0, create_time: 0 })
     const row = (day: string, money: number) =>
       w.add_day({ video_id: 'v1', day: s(day), sync_time: s(day) + 3600, pay_money: 0, estimate_pay_money: money, income_money: 0, estimate_income_money: money, ad_money: 0, ad_income_money: 0, order_num: 1 })
-    row('2026-12-24T16:00:00Z', 700) // 25 December in China
-    row('2026-12-23T16:00:00Z', 50) // 24 December
-    const stat = data_stat_of(app.db, id, s('2026-12-24T16:30:00Z'))
+    await row('2026-12-24T16:00:00Z', 700) // 25 December in China
+    await row('2026-12-23T16:00:00Z', 50) // 24 December
+    const stat = await w.stat(id, s('2026-12-24T16:30:00Z'))
     expect(stat.today_pay_money).toBe(700)
     expect(stat.yesterday_pay_money).toBe(50)
   })
@@ -156,19 +156,19 @@ describe("a video's day rows over a range of dates", () => {
   it('keep the first day whether its start is sent as 00:00 in China or as 00:00 UTC of the date', async () => {
     app = await make_app({ seed: false })
     const id = await create_user(app)
-    const w = data_writer(app.db)
-    w.add_task({ user_id: id, task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
-    w.add_video({ video_id: 'v1', user_id: id, task_id: '1', author_id: '', publish_time: 0, create_time: 0 })
+    const w = data_store(app.database)
+    await w.add_task({ user_id: id, task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
+    await w.add_video({ video_id: 'v1', user_id: id, task_id: '1', author_id: '', publish_time: 0, create_time: 0 })
     for (const day of ['2024-03-31T16:00:00Z', '2024-04-01T16:00:00Z', '2024-06-29T16:00:00Z', '2024-06-30T16:00:00Z']) {
-      w.add_day({ video_id: 'v1', day: s(day), sync_time: s(day) + 9000, pay_money: 0, estimate_pay_money: 1, income_money: 0, estimate_income_money: 1, ad_money: 0, ad_income_money: 0, order_num: 0 })
+      await w.add_day({ video_id: 'v1', day: s(day), sync_time: s(day) + 9000, pay_money: 0, estimate_pay_money: 1, income_money: 0, estimate_income_money: 1, ad_money: 0, ad_income_money: 0, order_num: 0 })
     }
-    const days = (start_time: number, end_time: number) =>
-      video_detail_of(app!.db, id, { video_id: 'v1', task_id: '1', money_sort: 0, start_time, end_time }).map((r) => business_date_text(r.create_time))
+    const days = async (start_time: number, end_time: number) =>
+      (await w.video_detail(id, { video_id: 'v1', task_id: '1', money_sort: 0, start_time, end_time })).map((r) => business_date_text(r.create_time))
     // 1 April to 30 June
-    expect(days(s('2024-03-31T16:00:00Z'), s('2024-06-29T16:00:00Z'))).toEqual(['2024-06-30', '2024-04-02', '2024-04-01'])
-    expect(days(s('2024-04-01T00:00:00Z'), s('2024-06-30T00:00:00Z'))).toEqual(['2024-06-30', '2024-04-02', '2024-04-01'])
+    expect(await days(s('2024-03-31T16:00:00Z'), s('2024-06-29T16:00:00Z'))).toEqual(['2024-06-30', '2024-04-02', '2024-04-01'])
+    expect(await days(s('2024-04-01T00:00:00Z'), s('2024-06-30T00:00:00Z'))).toEqual(['2024-06-30', '2024-04-02', '2024-04-01'])
     // the income list's rows carry their own last synchronisation, not the midnight of their day
-    const rows = income_list_of(app.db, id, 1, 10, s('2024-06-30T18:00:00Z'))
+    const rows = await w.income_list(id, 1, 10, s('2024-06-30T18:00:00Z'))
     expect(rows.map((r) => [business_date_text(r.date), (r.sync_time ?? 0) - r.date])).toEqual([['2024-07-01', 9000], ['2024-06-30', 9000]])
   })
 })
@@ -184,12 +184,13 @@ describe('migration 010: day rows keyed at 00:00 UTC of their China date', () =>
     try {
       await migrate(sqlite_database(db), before)
       db.prepare("INSERT INTO users (id, phone, nickname, created_at) VALUES ('U1', '13800000000', 'u', 0)").run()
-      const w = data_writer(db)
-      w.add_task({ user_id: 'U1', task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
-      w.add_video({ video_id: 'v1', user_id: 'U1', task_id: '1', author_id: '', publish_time: 0, create_time: 0 })
+      // the rows as the server of that time wrote them (the tables of that time only)
+      const q = sqlite_database(db).q
+      await q.insertInto('data_tasks').values({ user_id: 'U1', task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 }).execute()
+      await q.insertInto('data_videos').values({ video_id: 'v1', user_id: 'U1', task_id: '1', author_id: '', publish_time: 0, create_time: 0 }).execute()
       const day = (d: number) => ({ video_id: 'v1', day: d, sync_time: d + 7200, pay_money: 1, estimate_pay_money: 1, income_money: 1, estimate_income_money: 1, ad_money: 0, ad_income_money: 0, order_num: 0 })
-      w.add_day(day(s('2026-12-24T00:00:00Z'))) // the old key of 24 December
-      w.add_day(day(s('2026-12-25T00:00:00Z'))) // the old key of 25 December
+      await q.insertInto('data_video_days').values(day(s('2026-12-24T00:00:00Z'))).execute() // the old key of 24 December
+      await q.insertInto('data_video_days').values(day(s('2026-12-25T00:00:00Z'))).execute() // the old key of 25 December
       // 010 and every migration after it
       const from_010 = fs.readdirSync(all).filter((f) => /^\d{3}_.+\.sql$/.test(f) && f >= '010').sort()
       expect(from_010[0]).toBe('010_business_days.sql')
@@ -200,6 +201,11 @@ describe('migration 010: day rows keyed at 00:00 UTC of their China date', () =>
         { day: s('2026-12-24T16:00:00Z'), sync_time: s('2026-12-25T02:00:00Z') },
       ])
       expect(keys.map((k) => business_date_text(k.day))).toEqual(['2026-12-24', '2026-12-25'])
+      // the task day sums are made from the moved rows
+      expect(db.prepare('SELECT day, pay_money, order_num FROM data_task_days ORDER BY day').all()).toEqual([
+        { day: s('2026-12-23T16:00:00Z'), pay_money: 1, order_num: 0 },
+        { day: s('2026-12-24T16:00:00Z'), pay_money: 1, order_num: 0 },
+      ])
       expect(await migrate(sqlite_database(db), all)).toEqual([])
     } finally {
       db.close()

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { make_app, session_for, create_user } from './helpers'
 import { seed_promoter_earnings } from '../src/store/seed/data'
 import { make_rng } from '../src/store/seed/rng'
-import { business_day, day_s } from '../src/store/data'
+import { business_day, data_stat_of, data_store, day_s } from '../src/store/data'
 import type { task_income_record, task_record, works_record, video_daily_record, data_stat } from '../../contract/data'
 
 const demo = 'VK8M2Q7XA'
@@ -46,15 +46,24 @@ const shown_pay = (r: task_income_record) => (r.pay_money === 0 ? r.estimate_pay
 const shown_income = (r: task_income_record) => (r.income_money === 0 ? r.estimate_income_money : r.income_money)
 
 describe('the seeded demo promoter', () => {
-  it('has 90 days over at least 30 tasks on all three channels, with videos and day rows', () => {
-    const tasks = app.db.prepare('SELECT channel, COUNT(*) AS n FROM data_tasks WHERE user_id = ? GROUP BY channel').all(demo) as { channel: number; n: number }[]
+  it('has 90 days over at least 30 tasks on all three channels, with videos and day rows', async () => {
+    const tasks = await app.database.q
+      .selectFrom('data_tasks')
+      .select((eb) => ['channel', eb.fn.countAll<number>().as('n')])
+      .where('user_id', '=', demo)
+      .groupBy('channel')
+      .orderBy('channel')
+      .execute()
     expect(tasks.map((t) => t.channel)).toEqual([1, 2, 3])
-    expect(tasks.reduce((s, t) => s + t.n, 0)).toBeGreaterThanOrEqual(30)
-    const span = app.db
-      .prepare('SELECT MIN(day) AS lo, MAX(day) AS hi FROM data_video_days d JOIN data_videos v USING (video_id) WHERE v.user_id = ?')
-      .get(demo) as { lo: number; hi: number }
-    expect(span.hi).toBe(business_day())
-    expect((span.hi - span.lo) / day_s).toBe(89)
+    expect(tasks.reduce((s, t) => s + Number(t.n), 0)).toBeGreaterThanOrEqual(30)
+    const span = await app.database.q
+      .selectFrom('data_video_days as d')
+      .innerJoin('data_videos as v', 'v.video_id', 'd.video_id')
+      .select((eb) => [eb.fn.min('d.day').as('lo'), eb.fn.max('d.day').as('hi')])
+      .where('v.user_id', '=', demo)
+      .executeTakeFirstOrThrow()
+    expect(Number(span.hi)).toBe(business_day())
+    expect((Number(span.hi) - Number(span.lo)) / day_s).toBe(89)
   })
 
   it('takes its task identities and cover addresses from the shared catalogue', async () => {
@@ -82,6 +91,10 @@ describe('data/stat', () => {
     expect(s.yesterday_income).toBe(s.yesterday_pay_income + s.yesterday_ad_income)
     expect(s.today_pay_money).toBeGreaterThan(0)
     expect(s.yesterday_income).toBeGreaterThan(0)
+  })
+
+  it('gives the same figures as the synchronous form the wallet still reads', async () => {
+    for (const id of [demo, other]) expect(await data_store(app.database).stat(id)).toEqual(data_stat_of(app.db, id))
   })
 
   it('is all zeros for a promoter without earnings, and scoped to the signed-in promoter', async () => {

@@ -127,6 +127,23 @@ export interface data_video_days_table {
   order_num: Generated<number>
 }
 
+// One promoter's figures of one task on one day: sums of the task's video day rows.
+export interface data_task_days_table {
+  user_id: string
+  task_id: string
+  day: number
+  sync_time: number
+  pay_money: number
+  estimate_pay_money: number
+  income_money: number
+  estimate_income_money: number
+  ad_money: number
+  ad_income_money: number
+  order_num: number
+  shown_pay_money: number
+  shown_income_money: number
+}
+
 export interface team_income_table {
   id: Generated<number>
   owner_id: string
@@ -248,6 +265,7 @@ export interface schema_t {
   data_tasks: data_tasks_table
   data_videos: data_videos_table
   data_video_days: data_video_days_table
+  data_task_days: data_task_days_table
   team_income: team_income_table
   wallets: wallets_table
   income_records: income_records_table
