@@ -7,7 +7,8 @@ import { open_db, migrate, type db_t } from '../src/store/db'
 import { key_check_of, key_rotation_error, rotate_key, verify_key } from '../src/store/key_check'
 import { open_store, key_mismatch_error } from '../src/store/open'
 import { account_store } from '../src/store/account'
-import { payee_of } from '../src/store/wallet'
+import { wallet_store } from '../src/store/wallet'
+import { sqlite_database } from '../src/store/database'
 import { make_cipher } from '../src/store/cipher'
 import { test_settings } from './helpers'
 import { funded_user, commit, give_code, now_s, valid_id_card } from './wallet_helpers'
@@ -96,8 +97,9 @@ describe('rotating the key', () => {
     expect(counts).toEqual({ payees: 1, withdrawals: 1, sms_codes: 1 })
     expect(verify_key(db, key_b)).toBe('match')
     expect(verify_key(db, key_a)).toBe('mismatch')
-    expect(payee_of(db, make_cipher(key_b), user!.id)).toEqual({ real_name: '张三', alipay_account: user!.phone, id_card: valid_id_card, phone: user!.phone })
-    expect(() => payee_of(db, make_cipher(key_a), user!.id)).toThrow()
+    const payee_of = (key: string) => wallet_store(sqlite_database(db), make_cipher(key)).payee(user!.id)
+    expect(await payee_of(key_b)).toEqual({ real_name: '张三', alipay_account: user!.phone, id_card: valid_id_card, phone: user!.phone })
+    await expect(payee_of(key_a)).rejects.toThrow()
     const account = db.prepare('SELECT account_enc FROM withdrawals').get() as { account_enc: string }
     expect(make_cipher(key_b).open(account.account_enc)).toBe(user!.phone)
     expect(sealed_rows(db).payees).not.toEqual(before.payees)

@@ -1,4 +1,5 @@
 import type { db_t } from './db'
+import type { database_t } from './database'
 import type {
   data_stat,
   task_income_record,
@@ -210,5 +211,42 @@ export function data_writer(db: db_t) {
     add_task: (row: task_row) => task.run(row),
     add_video: (row: video_row) => video.run(row),
     add_day: (row: video_day_row) => day.run(row),
+  }
+}
+
+// The data tab's figures over the query builder, for the stores that run on either engine.
+export function data_store(db: database_t) {
+  const day_sums = async (user_id: string, day: number) => {
+    const row = await db.q
+      .selectFrom('data_video_days as d')
+      .innerJoin('data_videos as v', 'v.video_id', 'd.video_id')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('d.pay_money', '=', 0).then(eb.ref('d.estimate_pay_money')).else(eb.ref('d.pay_money')).end()), eb.lit(0)).as('pay'),
+        eb.fn
+          .coalesce(eb.fn.sum<number>(eb.case().when('d.income_money', '=', 0).then(eb.ref('d.estimate_income_money')).else(eb.ref('d.income_money')).end()), eb.lit(0))
+          .as('income'),
+        eb.fn.coalesce(eb.fn.sum<number>('d.ad_income_money'), eb.lit(0)).as('ad_income'),
+      ])
+      .where('v.user_id', '=', user_id)
+      .where('d.day', '=', day)
+      .executeTakeFirstOrThrow()
+    return { pay: Number(row.pay), income: Number(row.income), ad_income: Number(row.ad_income) }
+  }
+  return {
+    async stat(user_id: string, at = now_s()): Promise<data_stat> {
+      const today = business_day(at)
+      const t = await day_sums(user_id, today)
+      const y = await day_sums(user_id, add_days_s(today, -1))
+      return {
+        today_estimate_income: t.income + t.ad_income,
+        today_pay_money: t.pay,
+        today_estimate_pay_income: t.income,
+        today_estimate_ad_income: t.ad_income,
+        yesterday_pay_money: y.pay,
+        yesterday_pay_income: y.income,
+        yesterday_ad_income: y.ad_income,
+        yesterday_income: y.income + y.ad_income,
+      }
+    },
   }
 }

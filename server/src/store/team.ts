@@ -1,4 +1,5 @@
 import type { db_t } from './db'
+import type { database_t } from './database'
 import type {
   team_member_stat,
   team_member_item,
@@ -263,4 +264,28 @@ export function set_junior_ratio(db: db_t, owner: string, ratio: number): ratio_
       return { ok: true }
     })
     .immediate()
+}
+
+// The team's membership over the query builder, for the stores that run on either engine.
+export function team_store(db: database_t) {
+  return {
+    // Whether `member` is in the team of `owner` (below them, directly or further down).
+    async is_member(owner: string, member: string): Promise<boolean> {
+      const row = await db.q
+        .withRecursive('team(id)', (q) =>
+          q
+            .selectFrom('users')
+            .select('id')
+            .where('inviter', '=', owner)
+            .union((eb) => eb.selectFrom('users as u').innerJoin('team as t', 'u.inviter', 't.id').select('u.id')),
+        )
+        .selectFrom('team')
+        .select('id')
+        .where('id', '=', member)
+        .where('id', '<>', owner)
+        .limit(1)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+  }
 }

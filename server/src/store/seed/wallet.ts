@@ -2,7 +2,8 @@ import type { db_t } from '../db'
 import type { settings_t } from '../../settings'
 import { demo_user_id, demo_phone } from './core'
 import { int_between, pick, type rng_t } from './rng'
-import { fee_of, mask_account, save_payee, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
+import { fee_of, mask_account, settle_date_text, withdraw_fee_ratio, release_delay_s } from '../wallet'
+import { sealed_payee } from '../payee_rules'
 import { make_cipher } from '../cipher'
 import { add_days_s, business_date_text, day_start_s, fields_of, now_s as clock_now_s, zone_time_s } from '../../clock'
 
@@ -95,7 +96,11 @@ export function seed_wallet(db: db_t, settings: settings_t, rng: rng_t) {
     if (held) pending += money
   }
 
-  save_payee(db, cipher, demo_user_id, demo_payee, demo_payee_saved_at)
+  const payee = sealed_payee(cipher, demo_payee)
+  db.prepare(
+    `INSERT INTO payees (user_id, real_name, alipay_account_enc, alipay_account_masked, id_card_enc, id_card_masked, phone, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(demo_user_id, payee.real_name, payee.alipay_account_enc, payee.alipay_account_masked, payee.id_card_enc, payee.id_card_masked, payee.phone, demo_payee_saved_at)
 
   // Requests, oldest first: a payout each month, one refused, one being paid, one under review.
   const account_enc = cipher.seal(demo_payee.alipay_account)
