@@ -71,6 +71,11 @@ function stored_answer(text: string): withdraw_result {
 
 const sum_of = (value: unknown) => Number(value ?? 0)
 
+// Work that must be whole: in a transaction of its own, or, on a transaction's handle, in that
+// transaction, whose owner undoes it all when the work throws (a piece of a group commit has a
+// savepoint of its own already; another savepoint would only cost two more statements).
+const whole = <T>(db: database_t, work: (tx: database_t) => Promise<T>): Promise<T> => (db.in_transaction ? work(db) : db.transaction(work))
+
 // The wallet of every promoter: balance, income, payee, withdrawals and the leader binding.
 // Money moves only by conditional updates checked to change one row, never by a balance read and
 // written back, so that it stays exact with any number of connections and processes.
@@ -166,7 +171,7 @@ export function wallet_store(db: database_t, cipher: cipher_t) {
     // withdrawable balance; answers the amount moved. The records are claimed by the update that
     // clears their release time, so two releases at once never move the same record twice.
     async release_due(user_id: string, at_s = now_s()): Promise<number> {
-      return db.transaction(async (tx) => {
+      return whole(db, async (tx) => {
         const claimed = await tx.q
           .updateTable('income_records')
           .set({ release_at: 0 })
@@ -213,7 +218,7 @@ export function wallet_store(db: database_t, cipher: cipher_t) {
       const problem = money_problem(req.money)
       if (problem) return { kind: 'refused', reason: problem }
       const at_s = req.now_s ?? now_s()
-      return db.transaction(async (tx) => {
+      return whole(db, async (tx) => {
         const key = req.key
         if (key !== undefined) {
           const claimed = await tx.q
