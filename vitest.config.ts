@@ -27,6 +27,19 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      // the same server tests again over PostgreSQL, when a database for them is given
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                include: ['server/test/**/*.test.ts'],
+                environment: 'node',
+                env: { VARNIK_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       ...(wants_e2e
         ? [
             {

@@ -3,7 +3,7 @@ import cookie from '@fastify/cookie'
 import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { db_t } from './store/db'
-import { sqlite_database, type database_t } from './store/database'
+import type { database_t } from './store/database'
 import { open_store } from './store/open'
 import { seed_if_new } from './store/seed'
 import { register_envelope, answer_client_error, answer_framework_error } from './plugins/envelope'
@@ -23,7 +23,7 @@ import { register_handler_timeout } from './plugins/handler_timeout'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    // the raw SQLite connection, for the stores not yet on the query builder
+    // the raw SQLite connection, for the stores not yet on the query builder; undefined on PostgreSQL
     db: db_t
     // the database every store reads and writes through
     database: database_t
@@ -72,19 +72,20 @@ export async function build_app(settings: settings_t, options: build_options = {
   }
 
   set_business_zone(settings.business_time_zone)
-  const { db, applied, key } = open_store(settings)
+  const { database, db, applied, key } = await open_store(settings)
   if (applied.length) app.log.info({ applied }, 'database migrated')
   if (key === 'stored') app.log.info('secret key check stored in the database')
-  if (settings.seed && seed_if_new(db, settings)) app.log.info('demo data seeded')
-  app.decorate('db', db)
-  const database = sqlite_database(db)
+  // the demo data is written through the SQLite connection until its seeders move to the builder
+  if (settings.seed && db && seed_if_new(db, settings)) app.log.info('demo data seeded')
+  app.decorate('db', db as db_t)
   app.decorate('database', database)
   app.decorate('settings', settings)
   app.decorate('media_rasters', make_raster_cache())
   app.addHook('onClose', async () => {
+    // closes the pool on PostgreSQL
     await database.close()
     // the builder opens its connection at its first query; one it never used is closed here
-    if (db.open) db.close()
+    if (db?.open) db.close()
   })
 
   // On close the server stops accepting at once; requests already in flight finish, and their

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
-import { demo_secret_key, setting_error, settings_from_env } from './settings'
+import { demo_secret_key, masked_url, setting_error, settings_from_env } from './settings'
 import { key_mismatch_error, open_store } from './store/open'
 import { key_rotation_error, rotate_key } from './store/key_check'
 
-// npm run rotate-key: re-encrypts the database under DATA_DIR (or DB_FILE) from the key in
+// npm run rotate-key: re-encrypts the database under DATA_DIR (or DB_FILE, or at DATABASE_URL) from the key in
 // SECRET_KEY to the key in NEW_SECRET_KEY, in one transaction. Run it with the server stopped,
 // then start the server with SECRET_KEY set to the new key.
 
@@ -26,18 +26,19 @@ function new_key_of(env: NodeJS.ProcessEnv, old_key: string): string {
 try {
   const settings = settings_from_env()
   const new_key = new_key_of(process.env, settings.secret_key)
-  if (settings.db_file === ':memory:' || !fs.existsSync(settings.db_file)) {
+  const where = settings.database_url ? `DATABASE_URL ${masked_url(settings.database_url)}` : settings.db_file
+  if (!settings.database_url && (settings.db_file === ':memory:' || !fs.existsSync(settings.db_file))) {
     fail(`there is no database at ${settings.db_file}: set DATA_DIR (or DB_FILE) to the server's`)
   }
-  const { db } = open_store(settings)
+  const { database } = await open_store(settings)
   try {
-    const counts = rotate_key(db, settings.secret_key, new_key)
+    const counts = await rotate_key(database, settings.secret_key, new_key)
     process.stdout.write(
-      `Rotated the secret key of ${settings.db_file}: ${counts.payees} payees and ${counts.withdrawals} withdrawals re-encrypted, ` +
+      `Rotated the secret key of ${where}: ${counts.payees} payees and ${counts.withdrawals} withdrawals re-encrypted, ` +
         `${counts.sms_codes} SMS codes expired. Start the server with SECRET_KEY set to the new key.\n`,
     )
   } finally {
-    db.close()
+    await database.close()
   }
 } catch (err) {
   if (err instanceof key_mismatch_error) {

@@ -9,6 +9,10 @@ export interface settings_t {
   data_dir: string
   // ':memory:' or a file path; default is <data_dir>/varnik.db
   db_file: string
+  // postgres://user:password@host:port/database selects PostgreSQL; empty means SQLite at db_file
+  database_url: string
+  // connections to PostgreSQL this process keeps open at most
+  database_pool_size: number
   not_logged_in_code: number
   session_days: number
   // 'console' prints codes to standard output (embedded demo); 'test' keeps them in memory
@@ -55,6 +59,8 @@ export function default_settings(): settings_t {
     port: 8080,
     data_dir,
     db_file: path.join(data_dir, 'varnik.db'),
+    database_url: '',
+    database_pool_size: 20,
     not_logged_in_code: 401,
     session_days: 30,
     sms_driver: 'console',
@@ -153,6 +159,15 @@ export function settings_from_env(env: NodeJS.ProcessEnv = process.env): setting
   }
   const db_file = given(env, 'DB_FILE', 'the path of the database file')
   if (db_file !== undefined) s.db_file = db_file
+  const database_url = given(env, 'DATABASE_URL', 'postgres://user:password@host:5432/database')
+  if (database_url !== undefined) {
+    const url = database_url.trim()
+    if (!/^postgres(ql)?:\/\/[^\s]+$/.test(url)) {
+      throw new setting_error(`DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/varnik, got ${JSON.stringify(masked_url(url))}: fix it, or unset it for SQLite under DATA_DIR`)
+    }
+    s.database_url = url
+  }
+  s.database_pool_size = integer(env, 'DATABASE_POOL_SIZE', 1, 1000) ?? s.database_pool_size
   s.not_logged_in_code = integer(env, 'NOT_LOGGED_IN_CODE', 1, 2 ** 31 - 1) ?? s.not_logged_in_code
   s.session_days = integer(env, 'SESSION_DAYS', 1, 3650) ?? s.session_days
   const sms_driver = given(env, 'SMS_DRIVER', 'console or test')
@@ -208,6 +223,22 @@ export function settings_from_env(env: NodeJS.ProcessEnv = process.env): setting
     s.business_time_zone = zone.trim()
   }
   return s
+}
+
+// A database address as it may be shown: the password replaced by ***, wherever it stands (in
+// the address's user part, or as a password= parameter).
+export function masked_url(url: string): string {
+  let shown = url.replace(/([?&]password=)[^&]*/gi, '$1***')
+  // the user part ends at the last @ before the parameters (host and database hold none)
+  const query = shown.indexOf('?')
+  const at = shown.lastIndexOf('@', query < 0 ? shown.length : query)
+  const scheme_end = shown.indexOf('://')
+  if (at > scheme_end && scheme_end >= 0) {
+    const user_part = shown.slice(scheme_end + 3, at)
+    const colon = user_part.indexOf(':')
+    if (colon >= 0) shown = `${shown.slice(0, scheme_end + 3)}${user_part.slice(0, colon)}:***${shown.slice(at)}`
+  }
+  return shown
 }
 
 // The trustProxy value Fastify takes: false unless proxies are named.

@@ -18,6 +18,7 @@ import {
 } from '../src/clock'
 import { settings_from_env, setting_error } from '../src/settings'
 import { migrate, open_db } from '../src/store/db'
+import { sqlite_database } from '../src/store/database'
 import { data_stat_of, data_writer, income_list_of, video_detail_of } from '../src/store/data'
 import { make_app, create_user } from './helpers'
 import { funded_user, wallet_of } from './wallet_helpers'
@@ -171,15 +172,15 @@ describe("a video's day rows over a range of dates", () => {
 })
 
 describe('migration 010: day rows keyed at 00:00 UTC of their China date', () => {
-  it('moves them to 00:00 in China and leaves rows of the new form', () => {
+  it('moves them to 00:00 in China and leaves rows of the new form', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-clock-'))
-    const all = path.join(import.meta.dirname, '..', 'src', 'store', 'migrations')
+    const all = path.join(import.meta.dirname, '..', 'src', 'store', 'migrations', 'sqlite')
     const before = path.join(dir, 'before')
     fs.mkdirSync(before)
     for (const f of fs.readdirSync(all).filter((f) => f < '010')) fs.copyFileSync(path.join(all, f), path.join(before, f))
     const db = open_db(path.join(dir, 'old.db'))
     try {
-      migrate(db, before)
+      await migrate(sqlite_database(db), before)
       db.prepare("INSERT INTO users (id, phone, nickname, created_at) VALUES ('U1', '13800000000', 'u', 0)").run()
       const w = data_writer(db)
       w.add_task({ user_id: 'U1', task_id: '1', task_name: '剧', brand: '剧场', task_icon: '', channel: 1, create_time: 0 })
@@ -190,14 +191,14 @@ describe('migration 010: day rows keyed at 00:00 UTC of their China date', () =>
       // 010 and every migration after it
       const from_010 = fs.readdirSync(all).filter((f) => /^\d{3}_.+\.sql$/.test(f) && f >= '010').sort()
       expect(from_010[0]).toBe('010_business_days.sql')
-      expect(migrate(db, all)).toEqual(from_010)
+      expect(await migrate(sqlite_database(db), all)).toEqual(from_010)
       const keys = (db.prepare('SELECT day, sync_time FROM data_video_days ORDER BY day').all() as { day: number; sync_time: number }[])
       expect(keys).toEqual([
         { day: s('2026-12-23T16:00:00Z'), sync_time: s('2026-12-24T02:00:00Z') },
         { day: s('2026-12-24T16:00:00Z'), sync_time: s('2026-12-25T02:00:00Z') },
       ])
       expect(keys.map((k) => business_date_text(k.day))).toEqual(['2026-12-24', '2026-12-25'])
-      expect(migrate(db, all)).toEqual([])
+      expect(await migrate(sqlite_database(db), all)).toEqual([])
     } finally {
       db.close()
       fs.rmSync(dir, { recursive: true, force: true })

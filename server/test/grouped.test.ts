@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import { describe, it, expect, afterEach } from 'vitest'
 import { open_db } from '../src/store/db'
 import { sqlite_database, postgres_database, type database_t } from '../src/store/database'
-import { make_app } from './helpers'
+import { make_app, test_engine } from './helpers'
 import { funded_user } from './wallet_helpers'
 
 const pg_url = process.env.TEST_DATABASE_URL
@@ -68,7 +68,8 @@ afterEach(async () => {
   for (const r of rigs.splice(0)) await r.close()
 })
 
-const engines = [['sqlite', sqlite_rig] as const, ...(pg_url ? [['postgres', postgres_rig] as const] : [])]
+// the engine of this run of the tests
+const engines: [string, () => Promise<rig & { table: string }>][] = test_engine() === 'postgres' ? [['postgres', postgres_rig]] : [['sqlite', sqlite_rig]]
 
 describe.each(engines)('grouped work on %s', (engine, make) => {
   const open = async () => {

@@ -4,12 +4,61 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { describe, it } from 'vitest'
 import { build_app, type build_options } from '../src/app'
 import { default_settings, type settings_t } from '../src/settings'
 import { hash_token, session_cookie } from '../src/plugins/session'
 import { now_s } from '../src/clock'
 
+export type test_engine_t = 'sqlite' | 'postgres'
+
+// The engine this run of the tests is on: PostgreSQL in the server-pg project (TEST_DATABASE_URL
+// names a database the tests may make schemas in), SQLite otherwise.
+export function test_engine(): test_engine_t {
+  return process.env.VARNIK_TEST_ENGINE === 'postgres' && process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+}
+
+// For the tests that are about SQLite's files (a directory, WAL, a damaged file): skipped on
+// PostgreSQL. `reason` says why, where the test is declared.
+export const describe_sqlite_only = (_reason: string) => describe.skipIf(test_engine() !== 'sqlite')
+export const it_sqlite_only = (_reason: string) => it.skipIf(test_engine() !== 'sqlite')
+export const it_postgres_only = (_reason: string) => it.skipIf(test_engine() !== 'postgres')
+
+// One connection pool per test file to the test database, for making and dropping schemas.
+let admin: pg.Pool | undefined
+export function test_admin_pool(): pg.Pool {
+  admin ??= new pg.Pool({ connectionString: process.env.TEST_DATABASE_URL, max: 2, allowExitOnIdle: true, idleTimeoutMillis: 500 })
+  return admin
+}
+
+// The address of the test database with `schema` as the only schema its tables go into.
+export function schema_url(schema: string, base = process.env.TEST_DATABASE_URL ?? ''): string {
+  const url = new URL(base)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
+
+const schema_of_url = (url: string) => /search_path=([a-z0-9_]+)/.exec(decodeURIComponent(new URL(url).searchParams.get('options') ?? ''))?.[1]
+
+// Schemas made for the tests, with the number of servers open over each; a schema is dropped
+// when the last of them closes.
+const schema_users = new Map<string, number>()
+
+// A new, empty schema in the test database; answers its name.
+export async function fresh_schema(): Promise<string> {
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`
+  await test_admin_pool().query(`CREATE SCHEMA ${schema}`)
+  return schema
+}
+
+export async function drop_schema(schema: string): Promise<void> {
+  if (!/^t_[0-9a-f]+$/.test(schema)) throw new Error(`not a test schema: ${schema}`)
+  await test_admin_pool().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+}
+
 // The settings of a test server over a temporary directory (quiet, test SMS driver, no client).
+// In the PostgreSQL pass they name a schema of their own (made by build_test_app/make_app).
 export function test_settings(overrides: Partial<settings_t> = {}): settings_t {
   const dir = overrides.data_dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-test-'))
   const settings: settings_t = {
@@ -20,18 +69,61 @@ export function test_settings(overrides: Partial<settings_t> = {}): settings_t {
     log_level: 'silent',
     client_dir: '',
     rate_limit_per_minute: 100000,
+    ...(test_engine() === 'postgres' ? { database_url: schema_url(`t_${crypto.randomBytes(6).toString('hex')}`), database_pool_size: 5 } : {}),
     ...overrides,
   }
   return settings
 }
 
-// A fresh server over a temporary SQLite file; close() removes the file. `options.log_stream`
-// receives the log (give a `log_level` too, the default here is silent).
+// Builds a server over test settings. On PostgreSQL it makes the settings' schema if it is new,
+// and drops it when the last server over it closes.
+export async function build_test_app(settings: settings_t, options: build_options = {}): Promise<FastifyInstance> {
+  const schema = settings.database_url ? schema_of_url(settings.database_url) : undefined
+  if (schema) {
+    const users = schema_users.get(schema) ?? 0
+    if (users === 0) await test_admin_pool().query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+    schema_users.set(schema, users + 1)
+  }
+  const release = async () => {
+    if (!schema) return
+    const left = (schema_users.get(schema) ?? 1) - 1
+    if (left > 0) return void schema_users.set(schema, left)
+    schema_users.delete(schema)
+    await drop_schema(schema)
+  }
+  let app: FastifyInstance
+  try {
+    app = await build_app(settings, options)
+  } catch (err) {
+    await release()
+    throw err
+  }
+  app.addHook('onClose', release)
+  return app
+}
+
+// A fresh server over a temporary database (an SQLite file, or a PostgreSQL schema in the
+// PostgreSQL pass); close() removes it. `options.log_stream` receives the log (give a
+// `log_level` too, the default here is silent).
 export async function make_app(overrides: Partial<settings_t> = {}, options: build_options = {}): Promise<FastifyInstance> {
   const settings = test_settings(overrides)
-  const app = await build_app(settings, options)
+  const app = await build_test_app(settings, options)
   app.addHook('onClose', async () => fs.rmSync(settings.data_dir, { recursive: true, force: true }))
   return app
+}
+
+// The settings of a second server over the same database as `app` (the same SQLite file, or the
+// same PostgreSQL schema), with `overrides`; build it with build_test_app.
+export function same_database_settings(app: FastifyInstance, overrides: Partial<settings_t> = {}): settings_t {
+  const { data_dir, db_file, database_url } = app.settings
+  return test_settings({ data_dir, db_file, database_url, ...overrides })
+}
+
+// Two servers over one new database. The database goes when both have closed.
+export async function make_app_pair(overrides: Partial<settings_t> = {}): Promise<[FastifyInstance, FastifyInstance]> {
+  const first = await make_app(overrides)
+  const second = await build_test_app(same_database_settings(first, overrides))
+  return [first, second]
 }
 
 // Creates a session for a user straight in the store and answers the cookie header for it.

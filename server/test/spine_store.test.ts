@@ -6,6 +6,7 @@ import { describe, it, expect, afterEach, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build_app } from '../src/app'
 import { open_db, migrate, type db_t } from '../src/store/db'
+import { sqlite_database } from '../src/store/database'
 import { make_rng } from '../src/store/seed/rng'
 import { demo_user_id, demo_phone } from '../src/store/seed/core'
 import { default_settings, settings_from_env, trust_proxy_of } from '../src/settings'
@@ -36,7 +37,7 @@ async function start(data_dir: string, seed = true, log: string[] = []) {
   return app
 }
 const migration_files = fs
-  .readdirSync(path.join(import.meta.dirname, '..', 'src', 'store', 'migrations'))
+  .readdirSync(path.join(import.meta.dirname, '..', 'src', 'store', 'migrations', 'sqlite'))
   .filter((f) => /^\d{3}_.+\.sql$/.test(f))
   .sort()
 
@@ -77,7 +78,7 @@ describe('the database', () => {
     expect(again_log).not.toContain('database migrated')
     expect(again_log).not.toContain('demo data seeded')
     expect(again.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()).toEqual(applied)
-    expect(migrate(again.db)).toEqual([])
+    expect(await migrate(again.database)).toEqual([])
   })
 
   it('seeds a new database once: a restart keeps what changed since', async () => {
@@ -113,7 +114,7 @@ describe('the database', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
   })
 
-  it('rolls a failing migration back whole and keeps the ones before it', () => {
+  it('rolls a failing migration back whole and keeps the ones before it', async () => {
     const dir = temp_dir()
     const migrations = path.join(dir, 'migrations')
     fs.mkdirSync(migrations)
@@ -121,12 +122,12 @@ describe('the database', () => {
     fs.writeFileSync(path.join(migrations, '002_broken.sql'), 'CREATE TABLE second (id INTEGER); INSERT INTO nowhere VALUES (1);')
     fs.writeFileSync(path.join(migrations, 'notes.txt'), 'not a migration')
     const db = open_db(path.join(dir, 'x.db'))
-    expect(() => migrate(db, migrations)).toThrow(/nowhere/)
+    await expect(migrate(sqlite_database(db), migrations)).rejects.toThrow(/nowhere/)
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all().map((r: any) => r.name)
     expect(tables).toEqual(['first', 'schema_migrations'])
     expect(db.prepare('SELECT name FROM schema_migrations').all()).toEqual([{ name: '001_first.sql' }])
     fs.writeFileSync(path.join(migrations, '002_broken.sql'), 'CREATE TABLE second (id INTEGER);')
-    expect(migrate(db, migrations)).toEqual(['002_broken.sql'])
+    expect(await migrate(sqlite_database(db), migrations)).toEqual(['002_broken.sql'])
     db.close()
   })
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { describe, it, expect, afterEach } from 'vitest'
 import { build_app } from '../src/app'
-import { test_settings } from './helpers'
+import { drop_schema, fresh_schema, schema_url, test_admin_pool, test_settings } from './helpers'
 import { funded_user, commit, valid_id_card } from './wallet_helpers'
 
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -76,7 +76,7 @@ async function occupied_port(): Promise<number> {
 
 // A database with a promoter, its payee and one withdrawal, made with `secret_key`.
 async function database_made_with(secret_key: string, dir = fresh_dir()) {
-  const app = await build_app(test_settings({ data_dir: dir, db_file: path.join(dir, 'varnik.db'), secret_key, seed: false }))
+  const app = await build_app(test_settings({ data_dir: dir, db_file: path.join(dir, 'varnik.db'), database_url: '', secret_key, seed: false }))
   const user = await funded_user(app, 50000)
   const order = await commit(app, user, 10000)
   expect(order.code).toBe(0)
@@ -283,4 +283,87 @@ describe('the secret key check and its rotation', () => {
     expect(result.stderr).toMatch(/^Varnik cannot rotate the key: there is no database at/)
     expect(fs.existsSync(dir)).toBe(false)
   }, 20000)
+})
+
+// A port of this machine that nothing listens on.
+async function closed_port(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as net.AddressInfo).port
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return port
+}
+
+const test_url = process.env.TEST_DATABASE_URL
+
+describe.skipIf(!test_url)('a start on PostgreSQL that cannot go on', () => {
+  const with_url = (change: (url: URL) => void) => {
+    const url = new URL(test_url!)
+    change(url)
+    return url.toString()
+  }
+  const schemas: string[] = []
+  afterEach(async () => {
+    for (const schema of schemas.splice(0)) await drop_schema(schema)
+  })
+
+  const cases: { name: string; says: RegExp; url: () => Promise<string> }[] = [
+    {
+      name: 'a server that does not answer on its port',
+      says: /the PostgreSQL server cannot be reached \(ECONNREFUSED\): start it, or fix the host and port$/,
+      url: async () => {
+        const port = await closed_port()
+        return with_url((u) => ((u.port = String(port)), (u.password = 'pg-secret-never-shown')))
+      },
+    },
+    {
+      name: 'a host that does not exist',
+      says: /the host cannot be found \((ENOTFOUND|EAI_AGAIN)\): fix the host name$/,
+      url: async () => with_url((u) => ((u.hostname = 'no-such-host.invalid'), (u.password = 'pg-secret-never-shown'))),
+    },
+    {
+      name: 'a wrong password',
+      says: /PostgreSQL refused the user and password \(authentication failed, 28P01\): fix the user or password$/,
+      url: async () => with_url((u) => (u.password = 'pg-secret-never-shown')),
+    },
+    {
+      name: 'a database that does not exist',
+      says: /the database does not exist \(3D000\): create it \(createdb\), or fix its name$/,
+      url: async () => with_url((u) => (u.pathname = '/varnik_no_such_database')),
+    },
+    {
+      name: 'a database of another application',
+      says: /is not a Varnik database: it holds tables of another application \(orders\); point DATABASE_URL at an empty database or at Varnik's$/,
+      url: async () => {
+        const schema = await fresh_schema()
+        schemas.push(schema)
+        await test_admin_pool().query(`CREATE TABLE ${schema}.orders (id BIGINT)`)
+        return schema_url(schema)
+      },
+    },
+  ]
+
+  it.each(cases.map((c) => [c.name, c] as const))('leaves non-zero with one line naming DATABASE_URL, its password masked: %s', async (_name, c) => {
+    const url = await c.url()
+    const password = decodeURIComponent(new URL(url).password)
+    const result = await run_script({ DATABASE_URL: url, DATA_DIR: fresh_dir() }, { limit_ms: 15000 })
+    expect(result.signal).toBe(null)
+    expect(result.code).not.toBe(0)
+    const lines = result.stderr.split('\n').filter((l) => l !== '')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(/^Varnik cannot start: DATABASE_URL postgres(ql)?:\/\/[^:]+:\*\*\*@/)
+    expect(lines[0]).toMatch(c.says)
+    expect(result.stderr + result.stdout).not.toContain(`:${password}@`)
+    expect(result.stderr + result.stdout).not.toContain('pg-secret-never-shown')
+    expect(result.stderr).not.toMatch(/^\s+at |Error:|node:internal/m)
+  }, 20000)
+
+  it('refuses a DATABASE_URL that is no PostgreSQL address, without showing its password', async () => {
+    const result = await run_script({ DATABASE_URL: 'mysql://root:pg-secret-never-shown@127.0.0.1/varnik' })
+    expect(result.code).not.toBe(0)
+    const lines = result.stderr.split('\n').filter((l) => l !== '')
+    expect(lines).toEqual([
+      'Varnik cannot start: DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/varnik, got "mysql://root:***@127.0.0.1/varnik": fix it, or unset it for SQLite under DATA_DIR',
+    ])
+  })
 })

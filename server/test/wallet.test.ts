@@ -5,7 +5,7 @@ import { Writable } from 'node:stream'
 import crypto from 'node:crypto'
 import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { make_app, session_for, create_user } from './helpers'
+import { make_app, session_for, create_user, it_sqlite_only } from './helpers'
 import { give_code, funded_user, balance_of, books_of, commit, valid_id_card, now_s, wallet_of } from './wallet_helpers'
 import { is_id_card_number, mask_account, mask_id_card, fee_of } from '../src/store/payee_rules'
 import { release_delay_s } from '../src/store/wallet'
@@ -221,8 +221,7 @@ describe('the payee', () => {
     expect((await get('wallet/info', u.cookie)).data.alipay.real_name).toBe('李四')
   })
 
-  // the bytes of the SQLite file and its log (PostgreSQL keeps its files elsewhere)
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('keeps the identity card number and the account out of the database file in the clear', async () => {
+  it_sqlite_only('reads the bytes of the SQLite file and its log')('keeps the identity card number and the account out of the database file in the clear', async () => {
     app = await make_app()
     const u = await funded_user(app, 0, { payee: false })
     const id_card = '11010519491231002X'

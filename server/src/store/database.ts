@@ -171,11 +171,16 @@ export function sqlite_database(db: Database.Database): database_t {
 export interface postgres_options {
   // connections this process keeps open at most
   pool_size?: number
+  // how long a new connection may take to be made
+  connect_timeout_ms?: number
 }
 
 // Over a pool of connections to the PostgreSQL database at `url`.
 export function postgres_database(url: string, options: postgres_options = {}): database_t {
-  const pool = new pg.Pool({ connectionString: url, max: options.pool_size ?? 20, types: pg_types })
+  const pool = new pg.Pool({ connectionString: url, max: options.pool_size ?? 20,
+    connectionTimeoutMillis: options.connect_timeout_ms ?? 0,
+    types: pg_types,
+  })
   // an idle connection that the server drops is an event of the pool, not a crash of the process
   pool.on('error', () => {})
   const q = new Kysely<schema_t>({ dialect: new PostgresDialect({ pool }) })
@@ -197,4 +202,15 @@ export function postgres_database(url: string, options: postgres_options = {}): 
 export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | { numUpdatedRows: bigint }[] | { numDeletedRows: bigint }[]) => {
   const one = Array.isArray(result) ? result[0] : result
   return Number(('numUpdatedRows' in one ? one.numUpdatedRows : (one as { numDeletedRows?: bigint }).numDeletedRows) ?? 0n)
+}
+
+// After rows were inserted with explicit ids (the demo data), moves the table's id sequence past
+// the largest id, so that the next insert without an id does not collide. SQLite takes the
+// largest row id plus one by itself: nothing to do there. `table` and `column` are names of our
+// schema, never outside input.
+export async function advance_ids(db: database_t, table: string, column: string): Promise<void> {
+  if (db.engine !== 'postgres') return
+  if (!/^[a-z_][a-z0-9_]*$/.test(table) || !/^[a-z_][a-z0-9_]*$/.test(column)) throw new Error(`not a table and column name: ${table}.${column}`)
+  // setval with is_called false: the next value is exactly the one given
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, ${column}), coalesce((SELECT max(${sql.ref(column)}) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db.q)
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
-import type { db_t } from './db'
+import { sql } from 'kysely'
+import type { database_t } from './database'
 import { make_cipher, type cipher_t } from './cipher'
 import { now_s } from '../clock'
 
@@ -10,7 +11,7 @@ export function key_check_of(secret_key: string): string {
   return crypto.createHmac('sha256', key).update('varnik secret key check v1').digest('hex')
 }
 
-const stored_check = (db: db_t) => (db.prepare('SELECT mac FROM key_check WHERE id = 1').get() as { mac: string } | undefined)?.mac
+const stored_check = async (tx: database_t) => (await tx.q.selectFrom('key_check').select('mac').where('id', '=', 1).executeTakeFirst())?.mac
 
 function same_check(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex')
@@ -20,12 +21,12 @@ function same_check(a: string, b: string): boolean {
 
 // Whether the cipher opens the sealed values already in the database (one of each kind is enough:
 // they were all sealed with the same key).
-function opens_sealed_values(db: db_t, cipher: cipher_t): boolean {
+async function opens_sealed_values(tx: database_t, cipher: cipher_t): Promise<boolean> {
   const samples = [
-    db.prepare('SELECT alipay_account_enc AS v FROM payees LIMIT 1').get(),
-    db.prepare('SELECT id_card_enc AS v FROM payees LIMIT 1').get(),
-    db.prepare('SELECT account_enc AS v FROM withdrawals LIMIT 1').get(),
-  ] as ({ v: string } | undefined)[]
+    await tx.q.selectFrom('payees').select('alipay_account_enc as v').limit(1).executeTakeFirst(),
+    await tx.q.selectFrom('payees').select('id_card_enc as v').limit(1).executeTakeFirst(),
+    await tx.q.selectFrom('withdrawals').select('account_enc as v').limit(1).executeTakeFirst(),
+  ]
   try {
     for (const s of samples) if (s) cipher.open(s.v)
     return true
@@ -38,15 +39,16 @@ export type key_verdict = 'match' | 'stored' | 'mismatch'
 
 // Compares the key with the database's check. A database without one (new, or made before the
 // check existed) takes the key's check, unless it already holds sealed values that the key does
-// not open.
-export function verify_key(db: db_t, secret_key: string, at_s = now_s()): key_verdict {
-  return db.transaction((): key_verdict => {
-    const mac = stored_check(db)
+// not open. Servers starting together store it once: the check is read again under a lock.
+export async function verify_key(db: database_t, secret_key: string, at_s = now_s()): Promise<key_verdict> {
+  return db.transaction(async (tx): Promise<key_verdict> => {
+    await tx.lock('key_check')
+    const mac = await stored_check(tx)
     if (mac !== undefined) return same_check(mac, key_check_of(secret_key)) ? 'match' : 'mismatch'
-    if (!opens_sealed_values(db, make_cipher(secret_key))) return 'mismatch'
-    db.prepare('INSERT INTO key_check (id, mac, stored_at) VALUES (1, ?, ?)').run(key_check_of(secret_key), at_s)
+    if (!(await opens_sealed_values(tx, make_cipher(secret_key)))) return 'mismatch'
+    await tx.q.insertInto('key_check').values({ id: 1, mac: key_check_of(secret_key), stored_at: at_s }).execute()
     return 'stored'
-  }).immediate()
+  })
 }
 
 export class key_rotation_error extends Error {}
@@ -61,12 +63,13 @@ export interface rotation_counts {
 // a value the old key does not open stops the rotation with nothing changed. SMS codes are hashed
 // with the key: those still alive are expired (their senders ask for a new code); the rows stay,
 // since the sending limits count them.
-export function rotate_key(db: db_t, old_key: string, new_key: string, at_s = now_s()): rotation_counts {
+export async function rotate_key(db: database_t, old_key: string, new_key: string, at_s = now_s()): Promise<rotation_counts> {
   const from = make_cipher(old_key)
   const to = make_cipher(new_key)
-  return db.transaction((): rotation_counts => {
-    const mac = stored_check(db)
-    if (mac === undefined ? !opens_sealed_values(db, from) : !same_check(mac, key_check_of(old_key))) {
+  return db.transaction(async (tx): Promise<rotation_counts> => {
+    await tx.lock('key_check')
+    const mac = await stored_check(tx)
+    if (mac === undefined ? !(await opens_sealed_values(tx, from)) : !same_check(mac, key_check_of(old_key))) {
       throw new key_rotation_error('SECRET_KEY does not match the key this database was created with: set SECRET_KEY to the current key')
     }
     const reseal = (value: string, what: string) => {
@@ -76,22 +79,32 @@ export function rotate_key(db: db_t, old_key: string, new_key: string, at_s = no
         throw new key_rotation_error(`${what} cannot be opened with the current key: nothing was changed`)
       }
     }
-    const payees = db.prepare('SELECT user_id, alipay_account_enc, id_card_enc FROM payees').all() as {
-      user_id: string
-      alipay_account_enc: string
-      id_card_enc: string
-    }[]
-    const update_payee = db.prepare('UPDATE payees SET alipay_account_enc = ?, id_card_enc = ? WHERE user_id = ?')
+    const payees = await tx.q.selectFrom('payees').select(['user_id', 'alipay_account_enc', 'id_card_enc']).orderBy('user_id').execute()
     for (const p of payees) {
-      update_payee.run(reseal(p.alipay_account_enc, `the payee of user ${p.user_id}`), reseal(p.id_card_enc, `the payee of user ${p.user_id}`), p.user_id)
+      const what = `the payee of user ${p.user_id}`
+      await tx.q
+        .updateTable('payees')
+        .set({ alipay_account_enc: reseal(p.alipay_account_enc, what), id_card_enc: reseal(p.id_card_enc, what) })
+        .where('user_id', '=', p.user_id)
+        .execute()
     }
-    const withdrawals = db.prepare('SELECT order_id, account_enc FROM withdrawals').all() as { order_id: string; account_enc: string }[]
-    const update_withdrawal = db.prepare('UPDATE withdrawals SET account_enc = ? WHERE order_id = ?')
-    for (const w of withdrawals) update_withdrawal.run(reseal(w.account_enc, `withdrawal ${w.order_id}`), w.order_id)
-    const codes = db.prepare("UPDATE sms_codes SET code_hash = '', expires_at = MIN(expires_at, ?) WHERE code_hash != ''").run(at_s).changes
-    db.prepare(
-      'INSERT INTO key_check (id, mac, stored_at) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET mac = excluded.mac, stored_at = excluded.stored_at',
-    ).run(key_check_of(new_key), at_s)
-    return { payees: payees.length, withdrawals: withdrawals.length, sms_codes: codes }
-  }).immediate()
+    const withdrawals = await tx.q.selectFrom('withdrawals').select(['order_id', 'account_enc']).orderBy('order_id').execute()
+    for (const w of withdrawals) {
+      await tx.q.updateTable('withdrawals').set({ account_enc: reseal(w.account_enc, `withdrawal ${w.order_id}`) }).where('order_id', '=', w.order_id).execute()
+    }
+    const codes = await tx.q
+      .updateTable('sms_codes')
+      .set((eb) => ({
+        code_hash: '',
+        expires_at: eb.case().when('expires_at', '<', at_s).then(eb.ref('expires_at')).else(sql<number>`${at_s}`).end(),
+      }))
+      .where('code_hash', '!=', '')
+      .executeTakeFirst()
+    await tx.q
+      .insertInto('key_check')
+      .values({ id: 1, mac: key_check_of(new_key), stored_at: at_s })
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ mac: eb.ref('excluded.mac'), stored_at: eb.ref('excluded.stored_at') })))
+      .execute()
+    return { payees: payees.length, withdrawals: withdrawals.length, sms_codes: Number(codes.numUpdatedRows) }
+  })
 }

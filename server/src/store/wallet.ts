@@ -16,7 +16,8 @@ import {
 import { business_date_text, business_stamp, month_start_s, now_s } from '../clock'
 import { fee_of, mask_account, money_problem, sealed_payee, withdraw_fee_ratio, type money_problem_t, type payee_fields } from './payee_rules'
 
-export { fee_of, mask_account, withdraw_fee_ratio, type payee_fields } from './payee_rules'
+// the rules most callers want with the store
+export { fee_of, mask_account, mask_id_card, withdraw_fee_ratio, type payee_fields } from './payee_rules'
 
 // ---------------------------------------------------------------------------------------------
 // Calendar of the wallet: the business time zone's dates and months (clock.ts).

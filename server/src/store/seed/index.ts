@@ -1,5 +1,4 @@
 import type { db_t } from '../db'
-import { get_meta, set_meta } from '../db'
 import type { settings_t } from '../../settings'
 import { make_rng } from './rng'
 import { seed_core } from './core'
@@ -12,13 +11,16 @@ import { seed_wallet } from './wallet'
 // Fills a new database with the demo data, once. Each area adds its own seeder to the list.
 const seeders: ((db: db_t, settings: settings_t, rng: () => number) => void)[] = [seed_core, seed_account, seed_tasks, seed_team, seed_data, seed_wallet]
 
+const seeded = (db: db_t) => db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined
+const mark_seeded = (db: db_t) => db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '1') ON CONFLICT (key) DO UPDATE SET value = excluded.value").run()
+
 // Answers whether it seeded.
 export function seed_if_new(db: db_t, settings: settings_t): boolean {
-  if (get_meta(db, 'seeded')) return false
+  if (seeded(db)) return false
   db.transaction(() => {
     let n = 0
     for (const seeder of seeders) seeder(db, settings, make_rng(20261222 + n++))
-    set_meta(db, 'seeded', '1')
+    mark_seeded(db)
   }).immediate()
   return true
 }
