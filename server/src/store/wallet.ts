@@ -77,6 +77,48 @@ const sum_of = (value: unknown) => Number(value ?? 0)
 // savepoint of its own already; another savepoint would only cost two more statements).
 const whole = <T>(db: database_t, work: (tx: database_t) => Promise<T>): Promise<T> => (db.in_transaction ? work(db) : db.transaction(work))
 
+// The debit and the request itself, on the handle of commit_withdrawal's transaction.
+async function decide(db: database_t, user_id: string, money: number, at_s: number): Promise<withdraw_result> {
+  const payee = await db.q
+    .selectFrom('payees')
+    .select(['real_name', 'alipay_account_enc', 'alipay_account_masked'])
+    .where('user_id', '=', user_id)
+    .executeTakeFirst()
+  if (!payee) return { kind: 'refused', reason: 'no_payee' }
+  const debit = await db.q
+    .updateTable('wallets')
+    .set((eb) => ({ balance: eb('balance', '-', money), updated_at: at_s }))
+    .where('user_id', '=', user_id)
+    .where('balance', '>=', money)
+    .executeTakeFirst()
+  if (changed(debit) !== 1) return { kind: 'refused', reason: 'insufficient' }
+  const fee = fee_of(money)
+  // thousands of requests in one second draw the same digits now and then: a number already
+  // taken is drawn again
+  for (let tries = 1; ; tries++) {
+    const order_id = new_order_id(at_s)
+    const added = await db.q
+      .insertInto('withdrawals')
+      .values({
+        order_id,
+        user_id,
+        status: withdraw_status.reviewing,
+        total_money: money,
+        fee,
+        fee_ratio: withdraw_fee_ratio,
+        create_time: at_s,
+        account_enc: payee.alipay_account_enc,
+        account_masked: payee.alipay_account_masked,
+        real_name: payee.real_name,
+      })
+      .onConflict((oc) => oc.column('order_id').doNothing())
+      .returning('order_id')
+      .executeTakeFirst()
+    if (added) return { kind: 'ok', data: { order_id, money, fee } }
+    if (tries >= 8) throw new Error('no free withdrawal order number')
+  }
+}
+
 // The wallet of every promoter: balance, income, payee, withdrawals and the leader binding.
 // Money moves only by conditional updates checked to change one row, never by a balance read and
 // written back, so that it stays exact with any number of connections and processes.
@@ -239,9 +281,8 @@ export function wallet_store(db: database_t, cipher: cipher_t) {
             return { ...stored_answer(seen.answer), replayed: true }
           }
         }
-        const store = wallet_store(tx, cipher)
-        await store.release_due(req.user_id, at_s)
-        const answer = await store.decide(req.user_id, req.money, at_s)
+        await wallet_store(tx, cipher).release_due(req.user_id, at_s)
+        const answer = await decide(tx, req.user_id, req.money, at_s)
         if (key !== undefined) {
           await tx.q
             .updateTable('withdraw_keys')
@@ -252,48 +293,6 @@ export function wallet_store(db: database_t, cipher: cipher_t) {
         }
         return answer
       })
-    },
-
-    // The debit and the request itself; inside the transaction of commit_withdrawal.
-    async decide(user_id: string, money: number, at_s: number): Promise<withdraw_result> {
-      const payee = await db.q
-        .selectFrom('payees')
-        .select(['real_name', 'alipay_account_enc', 'alipay_account_masked'])
-        .where('user_id', '=', user_id)
-        .executeTakeFirst()
-      if (!payee) return { kind: 'refused', reason: 'no_payee' }
-      const debit = await db.q
-        .updateTable('wallets')
-        .set((eb) => ({ balance: eb('balance', '-', money), updated_at: at_s }))
-        .where('user_id', '=', user_id)
-        .where('balance', '>=', money)
-        .executeTakeFirst()
-      if (changed(debit) !== 1) return { kind: 'refused', reason: 'insufficient' }
-      const fee = fee_of(money)
-      // thousands of requests in one second draw the same digits now and then: a number already
-      // taken is drawn again
-      for (let tries = 1; ; tries++) {
-        const order_id = new_order_id(at_s)
-        const added = await db.q
-          .insertInto('withdrawals')
-          .values({
-            order_id,
-            user_id,
-            status: withdraw_status.reviewing,
-            total_money: money,
-            fee,
-            fee_ratio: withdraw_fee_ratio,
-            create_time: at_s,
-            account_enc: payee.alipay_account_enc,
-            account_masked: payee.alipay_account_masked,
-            real_name: payee.real_name,
-          })
-          .onConflict((oc) => oc.column('order_id').doNothing())
-          .returning('order_id')
-          .executeTakeFirst()
-        if (added) return { kind: 'ok', data: { order_id, money, fee } }
-        if (tries >= 8) throw new Error('no free withdrawal order number')
-      }
     },
 
     // Forgets the Idempotency-Keys older than `withdraw_key_life_s`; the server does this once as
