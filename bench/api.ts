@@ -18,7 +18,7 @@ import { pathToFileURL } from 'node:url'
 import { build_app } from '../server/src/app'
 import { default_settings } from '../server/src/settings'
 import { session_for, create_user } from '../server/test/helpers'
-import { credit_income, save_payee } from '../server/src/store/wallet'
+import { wallet_store } from '../server/src/store/wallet'
 import { make_cipher } from '../server/src/store/cipher'
 
 const connections = 50
@@ -174,8 +174,9 @@ export async function run() {
     const { port } = app.server.address() as { port: number }
     const phone = '13712345678'
     const user = await create_user(app, { phone })
-    credit_income(app.db, user, 1_000_000_000, '充值分成结算', Math.floor(Date.now() / 1000) - 86400)
-    save_payee(app.db, make_cipher(app.settings.secret_key), user, { real_name: '压测', alipay_account: phone, id_card: '110101199003074477', phone })
+    const wallet = wallet_store(app.database, make_cipher(app.settings.secret_key))
+    await wallet.credit_income(user, 1_000_000_000, '充值分成结算', Math.floor(Date.now() / 1000) - 86400)
+    await wallet.save_payee(user, { real_name: '压测', alipay_account: phone, id_card: '110101199003074477', phone })
     const cookie = await session_for(app, user, 86400)
 
     const names = { bare: 'bare Node http (same file)', small: 'static /h5/bench-static.html', withdraw: 'POST wallet/withdraw/commit', list: 'GET task/list' }
@@ -236,9 +237,13 @@ export async function run() {
     console.log(`task/list vs bare Node static   ${list_ratio.toFixed(3)}x   (budget >= ${budget.task_list_vs_bare}x) ${verdict(ok.task_list_vs_bare)}`)
     console.log(`withdraw/commit p99             ${withdraw_p99.toFixed(2)} ms   (budget < ${budget.withdraw_p99_ms} ms) ${verdict(ok.withdraw_p99)}`)
     console.log(`failed requests                 ${Object.values(result).reduce((n, f) => n + f.failures, 0)}   (budget 0) ${verdict(no_failures)}`)
-    const requests = app.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(total_money), 0) AS s FROM withdrawals WHERE user_id = ?').get(user) as { n: number; s: number }
-    const balance = (app.db.prepare('SELECT balance FROM wallets WHERE user_id = ?').get(user) as { balance: number }).balance
-    console.log(`withdrawals recorded: ${requests.n}; balance + withdrawn = ${balance + requests.s} (credited 1000000000)`)
+    const requests = await app.database.q
+      .selectFrom('withdrawals')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('total_money'), eb.lit(0)).as('s')])
+      .where('user_id', '=', user)
+      .executeTakeFirstOrThrow()
+    const balance = Number((await app.database.q.selectFrom('wallets').select('balance').where('user_id', '=', user).executeTakeFirstOrThrow()).balance)
+    console.log(`withdrawals recorded: ${Number(requests.n)}; balance + withdrawn = ${balance + Number(requests.s)} (credited 1000000000)`)
     return { figures: result, ratios: { static_vs_bare: static_ratio, task_list_vs_bare: list_ratio }, ok }
   } finally {
     await generator.stop()

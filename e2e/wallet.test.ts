@@ -4,9 +4,8 @@ import { page_frame } from './helpers'
 import { use_session, signed_in_phone, server } from './session'
 import { demo_user_id, demo_phone } from '../server/src/store/seed/core'
 import { demo_leader } from '../server/src/store/seed/wallet'
-import {  } from '../server/src/store/cipher'
 import { create_user } from '../server/test/helpers'
-import { credit_income, save_payee } from '../server/src/store/wallet'
+import { wallet_store } from '../server/src/store/wallet'
 import { make_cipher } from '../server/src/store/cipher'
 
 use_session()
@@ -27,6 +26,19 @@ async function drag(context: BrowserContext, page: Page, x: number, y: number, d
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+// The wallet store of the test server, and how many requests a promoter has made.
+const store = () => wallet_store(server.app.database, make_cipher(server.app.settings.secret_key))
+const requests_of = async (user_id: string) =>
+  Number(
+    (
+      await server.app.database.q
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user_id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 const api = async (context: BrowserContext, path: string) => (await (await context.request.get(`${server.url}/api/${path}`)).json()).data
 
@@ -120,8 +132,13 @@ describe('get paid', () => {
     await poll(() => wallet.locator('[data-test=balance]').textContent()).toBe(yuan(after))
     expect(await page.evaluate(() => (window as unknown as { __loading_seen: boolean }).__loading_seen)).toBe(false)
     expect(commits).toBe(1)
-    const made = server.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND total_money = 10056').get(demo_user_id) as { n: number }
-    expect(made.n).toBe(1)
+    const made = await server.app.database.q
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', demo_user_id)
+      .where('total_money', '=', 10056)
+      .executeTakeFirstOrThrow()
+    expect(Number(made.n)).toBe(1)
 
     // its record and progress
     await wallet.getByText('提现记录').tap()
@@ -181,7 +198,7 @@ describe('get paid', () => {
 
   it('binds a leader on the mine tab and then shows the leader dialog', async () => {
     const { context, page, errors } = await signed_in_phone(demo_user_id)
-    server.app.db.prepare("UPDATE users SET inviter = '' WHERE id = ?").run(demo_user_id)
+    await server.app.database.q.updateTable('users').set({ inviter: '' }).where('id', '=', demo_user_id).execute()
     await page.goto(`${server.url}/#/pages/mine/mine`)
     const mine = page_frame(page, 'pages/mine/mine')
     await visible(page, 'pages/mine/mine')
@@ -217,7 +234,7 @@ describe('get paid', () => {
     [100, 'the withdraw screen'],
   ])('with a balance of %d cents, 提现 opens %s', async (cents, _what) => {
     const id = await create_user(server.app)
-    credit_income(server.app.db, id, cents, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
+    await store().credit_income(id, cents, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
     const { context, page, errors } = await signed_in_phone(id)
     await page.goto(`${server.url}/#/pages/wallet/wallet`)
     const wallet = page_frame(page, 'pages/wallet/wallet')
@@ -243,8 +260,8 @@ describe('get paid', () => {
 
   it('repeats a withdrawal whose answer was lost under the same Idempotency-Key, so it is made once', async () => {
     const id = await create_user(server.app, { phone: '13655550001' })
-    credit_income(server.app.db, id, 50000, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
-    save_payee(server.app.db, make_cipher(server.app.settings.secret_key), id, { real_name: '王五', alipay_account: '13655550001', id_card: '110101199003074477', phone: '13655550001' })
+    await store().credit_income(id, 50000, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
+    await store().save_payee(id, { real_name: '王五', alipay_account: '13655550001', id_card: '110101199003074477', phone: '13655550001' })
     const { context, page, errors } = await signed_in_phone(id)
     await page.goto(`${server.url}/#/pages/withdraw/withdraw`)
     const withdraw = page_frame(page, 'pages/withdraw/withdraw')
@@ -267,23 +284,23 @@ describe('get paid', () => {
     })
     await withdraw.getByText('立即提现').tap()
     await poll(() => toast_text(page).textContent()).toBe('网络连接失败')
-    const count = () => (server.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(id) as { n: number }).n
-    expect(count()).toBe(1)
+    const count = () => requests_of(id)
+    expect(await count()).toBe(1)
 
     await withdraw.getByText('立即提现').tap()
     await poll(() => toast_text(page).textContent()).toBe('提现发起成功，审核通过后马上到账')
-    expect(count()).toBe(1)
+    expect(await count()).toBe(1)
     const unique = [...new Set(keys.filter(Boolean))]
     expect(unique).toHaveLength(1)
     expect(unique[0]).toMatch(/^[0-9a-f-]{32,36}$/)
-    expect((server.app.db.prepare('SELECT balance FROM wallets WHERE user_id = ?').get(id) as { balance: number }).balance).toBe(0)
+    expect(Number((await server.app.database.q.selectFrom('wallets').select('balance').where('user_id', '=', id).executeTakeFirstOrThrow()).balance)).toBe(0)
     expect(errors.filter((e) => !e.includes('net::ERR_CONNECTION_RESET'))).toEqual([])
     await context.close()
   })
 
   it('pages through every withdrawal record as the list is scrolled, and ends on the short page', async () => {
     const { context, page, errors } = await signed_in_phone(demo_user_id)
-    const total = (server.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?').get(demo_user_id) as { n: number }).n
+    const total = await requests_of(demo_user_id)
     expect(total).toBeGreaterThan(20)
     await page.goto(`${server.url}/#/pages/withdraw/withdraw_record`)
     const records = page_frame(page, 'pages/withdraw/withdraw_record')
@@ -297,7 +314,16 @@ describe('get paid', () => {
     await records.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForTimeout(300)
     expect(await records.locator('.record').count()).toBe(total)
-    const arrived = (server.app.db.prepare('SELECT SUM(total_money) AS s FROM withdrawals WHERE user_id = ? AND status = 4').get(demo_user_id) as { s: number }).s
+    const arrived = Number(
+      (
+        await server.app.database.q
+          .selectFrom('withdrawals')
+          .select((eb) => eb.fn.sum<number>('total_money').as('s'))
+          .where('user_id', '=', demo_user_id)
+          .where('status', '=', 4)
+          .executeTakeFirstOrThrow()
+      ).s,
+    )
     expect(await records.locator('[data-test=history_money]').textContent()).toBe(` ¥${arrived / 100}`)
     expect(errors).toEqual([])
     await context.close()
@@ -336,13 +362,13 @@ describe('get paid', () => {
 
   it('refreshes the mine tab on a pull-down, and keeps its figures when the pull-down finds no connection', async () => {
     const id = await create_user(server.app, { nickname: '下拉用户' })
-    credit_income(server.app.db, id, 1500, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
+    await store().credit_income(id, 1500, '充值分成结算', Math.floor(Date.now() / 1000) - 3600)
     const { context, page, errors } = await signed_in_phone(id)
     await page.goto(`${server.url}/#/pages/mine/mine`)
     const mine = page_frame(page, 'pages/mine/mine')
     await visible(page, 'pages/mine/mine')
     await poll(() => mine.locator('[data-test=balance]').textContent()).toBe('15')
-    credit_income(server.app.db, id, 250, '广告分成结算', Math.floor(Date.now() / 1000) - 60)
+    await store().credit_income(id, 250, '广告分成结算', Math.floor(Date.now() / 1000) - 60)
     await drag(context, page, 190, 260, 260)
     await poll(() => mine.locator('[data-test=balance]').textContent()).toBe('17.5')
     await poll(() => mine.locator('[data-test=total_income]').textContent()).toBe('17.5')

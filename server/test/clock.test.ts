@@ -19,11 +19,9 @@ import {
 import { settings_from_env, setting_error } from '../src/settings'
 import { migrate, open_db } from '../src/store/db'
 import { sqlite_database } from '../src/store/database'
-import { commit_withdrawal, credit_income, wallet_info_of } from '../src/store/wallet'
-import { make_cipher } from '../src/store/cipher'
 import { data_store } from '../src/store/data'
 import { make_app, create_user } from './helpers'
-import { funded_user } from './wallet_helpers'
+import { funded_user, wallet_of } from './wallet_helpers'
 
 const s = (iso: string) => Date.parse(iso) / 1000
 
@@ -120,18 +118,18 @@ describe('the stores on the business calendar, whatever the process zone', () =>
     app = await make_app()
     const u = await funded_user(app, 100000)
     // 01:00 on 25 December in China, still 24 December in UTC
-    const answer = commit_withdrawal(app.db, { user_id: u.id, money: 1000, now_s: s('2026-12-24T17:00:00Z') })
-    expect(answer.data?.order_id).toMatch(/^W20261225010000\d{8}$/)
+    const answer = await wallet_of(app).commit_withdrawal({ user_id: u.id, money: 1000, now_s: s('2026-12-24T17:00:00Z') })
+    expect(answer.kind === 'ok' ? answer.data.order_id : answer).toMatch(/^W20261225010000\d{8}$/)
   })
 
   it("this month's and last month's income begin at 00:00 of the 1st in China", async () => {
     app = await make_app({ seed: false })
     const id = await create_user(app)
-    credit_income(app.db, id, 100, '充值分成结算', s('2026-11-30T16:00:00Z')) // 00:00 on 1 December in China
-    credit_income(app.db, id, 20, '充值分成结算', s('2026-11-30T15:59:59Z')) // 23:59:59 on 30 November
-    credit_income(app.db, id, 3, '充值分成结算', s('2026-10-31T16:00:00Z')) // 00:00 on 1 November
-    credit_income(app.db, id, 4000, '充值分成结算', s('2026-10-31T15:59:59Z')) // 31 October
-    const info = wallet_info_of(app.db, make_cipher(app.settings.secret_key), id, s('2026-12-24T17:00:00Z'))
+    await wallet_of(app).credit_income(id, 100, '充值分成结算', s('2026-11-30T16:00:00Z')) // 00:00 on 1 December in China
+    await wallet_of(app).credit_income(id, 20, '充值分成结算', s('2026-11-30T15:59:59Z')) // 23:59:59 on 30 November
+    await wallet_of(app).credit_income(id, 3, '充值分成结算', s('2026-10-31T16:00:00Z')) // 00:00 on 1 November
+    await wallet_of(app).credit_income(id, 4000, '充值分成结算', s('2026-10-31T15:59:59Z')) // 31 October
+    const info = await wallet_of(app).info(id, s('2026-12-24T17:00:00Z'))
     expect(info.this_month_income).toBe(100)
     expect(info.last_month_income).toBe(23)
   })

@@ -7,7 +7,7 @@ import type { database_t } from '../src/store/database'
 import { key_check_of, key_rotation_error, rotate_key, verify_key } from '../src/store/key_check'
 import { open_store, key_mismatch_error } from '../src/store/open'
 import { account_store } from '../src/store/account'
-import { payee_of } from '../src/store/wallet'
+import { wallet_store } from '../src/store/wallet'
 import { make_cipher } from '../src/store/cipher'
 import { build_test_app, test_settings } from './helpers'
 import { funded_user, commit, give_code, now_s, valid_id_card } from './wallet_helpers'
@@ -92,8 +92,9 @@ describe('rotating the key', () => {
     expect(counts).toEqual({ payees: 1, withdrawals: 1, sms_codes: 1 })
     expect(await verify_key(db, key_b)).toBe('match')
     expect(await verify_key(db, key_a)).toBe('mismatch')
-    expect(payee_of(app.db, make_cipher(key_b), user!.id)).toEqual({ real_name: '张三', alipay_account: user!.phone, id_card: valid_id_card, phone: user!.phone })
-    expect(() => payee_of(app.db, make_cipher(key_a), user!.id)).toThrow()
+    const payee_of = (key: string) => wallet_store(db, make_cipher(key)).payee(user!.id)
+    expect(await payee_of(key_b)).toEqual({ real_name: '张三', alipay_account: user!.phone, id_card: valid_id_card, phone: user!.phone })
+    await expect(payee_of(key_a)).rejects.toThrow()
     const account = await db.q.selectFrom('withdrawals').select('account_enc').executeTakeFirstOrThrow()
     expect(make_cipher(key_b).open(account.account_enc)).toBe(user!.phone)
     expect((await sealed_rows(db)).payees).not.toEqual(before.payees)

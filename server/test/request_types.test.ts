@@ -245,7 +245,13 @@ describe('the valid body of each call still works', () => {
   it('withdraws an amount given as a JSON integer', async () => {
     const res = await call('wallet/withdraw/commit', { money: 100 })
     expect(res.body).toMatchObject({ code: 0, data: { money: 100 } })
-    expect(one<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND total_money = 100', P.id).n).toBe(1)
+    const made = await app.database.q
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', P.id)
+      .where('total_money', '=', 100)
+      .executeTakeFirstOrThrow()
+    expect(Number(made.n)).toBe(1)
   })
 
   it('sets the default ratio of new juniors', async () => {
@@ -265,7 +271,7 @@ describe('the valid body of each call still works', () => {
 
   it('binds a leader', async () => {
     expect((await call('user/inviter/bind', { inviter: L })).body).toMatchObject({ code: 0, msg: '绑定成功' })
-    expect(one<{ inviter: string }>('SELECT inviter FROM users WHERE id = ?', P.id).inviter).toBe(L)
+    expect((await app.database.q.selectFrom('users').select('inviter').where('id', '=', P.id).executeTakeFirstOrThrow()).inviter).toBe(L)
   })
 })
 

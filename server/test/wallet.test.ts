@@ -5,13 +5,14 @@ import { Writable } from 'node:stream'
 import crypto from 'node:crypto'
 import { describe, it, expect, afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { make_app, session_for, create_user } from './helpers'
-import { give_code, funded_user, balance_of, books_of, commit, valid_id_card, now_s } from './wallet_helpers'
-import { is_id_card_number, mask_account, mask_id_card, fee_of, review_withdrawal, credit_income, release_due, release_delay_s, purge_withdraw_keys } from '../src/store/wallet'
+import { make_app, session_for, create_user, it_sqlite_only } from './helpers'
+import { give_code, funded_user, balance_of, books_of, commit, valid_id_card, now_s, wallet_of } from './wallet_helpers'
+import { is_id_card_number, mask_account, mask_id_card, fee_of } from '../src/store/payee_rules'
+import { release_delay_s } from '../src/store/wallet'
 import { make_cipher } from '../src/store/cipher'
 import { demo_user_id, demo_phone } from '../src/store/seed/core'
 import { demo_leader } from '../src/store/seed/wallet'
-import { zone_time_s } from '../src/clock'
+import { set_clock, zone_time_s } from '../src/clock'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -82,11 +83,16 @@ describe('wallet/info', () => {
     expect(w.last_month_income).toBeGreaterThan(0)
     expect(w.yesterday_income).toBeGreaterThan(0)
     expect(w.total_income).toBeGreaterThan(w.this_month_income + w.last_month_income)
-    const books = books_of(app, demo_user_id)
+    const books = await books_of(app, demo_user_id)
     expect(books.held).toBe(books.income - books.taken)
-    const states = app.db.prepare('SELECT DISTINCT status FROM withdrawals WHERE user_id = ? ORDER BY status').all(demo_user_id)
-    expect(states.map((r: any) => r.status)).toEqual([1, 2, 3, 4])
-    const first = app.db.prepare('SELECT MIN(settle_time) AS t FROM income_records WHERE user_id = ?').get(demo_user_id) as { t: number }
+    const states = await app.database.q.selectFrom('withdrawals').select('status').distinct().where('user_id', '=', demo_user_id).orderBy('status').execute()
+    expect(states.map((r) => Number(r.status))).toEqual([1, 2, 3, 4])
+    const first = await app.database.q
+      .selectFrom('income_records')
+      .select((eb) => eb.fn.min('settle_time').as('t'))
+      .where('user_id', '=', demo_user_id)
+      .executeTakeFirstOrThrow()
+      .then((r) => ({ t: Number(r.t) }))
     expect(new Date(first.t * 1000).getFullYear()).toBe(2025)
     expect(new Date(first.t * 1000).getMonth()).toBe(0)
   })
@@ -96,15 +102,15 @@ describe('wallet/info', () => {
     const w = (await get('wallet/info', await session_for(app, demo_user_id))).data
     expect(w.alipay).toMatchObject({ real_name: expect.any(String), alipay_account: expect.any(String), phone: demo_phone })
     expect(is_id_card_number(w.alipay.id_card)).toBe(true)
-    const stored = app.db.prepare('SELECT * FROM payees WHERE user_id = ?').get(demo_user_id) as Record<string, string>
+    const stored = await app.database.q.selectFrom('payees').selectAll().where('user_id', '=', demo_user_id).executeTakeFirstOrThrow()
     // nothing of the account or the identity number in the clear
-    for (const column of ['alipay_account_enc', 'id_card_enc']) {
+    for (const column of ['alipay_account_enc', 'id_card_enc'] as const) {
       expect(stored[column]).not.toContain(w.alipay.alipay_account)
       expect(stored[column]).not.toContain(w.alipay.id_card)
     }
     expect(stored.alipay_account_masked).toBe(mask_account(w.alipay.alipay_account))
     const cipher = make_cipher(app.settings.secret_key)
-    const requests = app.db.prepare('SELECT real_name, account_masked, account_enc FROM withdrawals WHERE user_id = ?').all(demo_user_id) as Record<string, string>[]
+    const requests = await app.database.q.selectFrom('withdrawals').select(['real_name', 'account_masked', 'account_enc']).where('user_id', '=', demo_user_id).execute()
     expect(requests.length).toBeGreaterThan(4)
     for (const r of requests) {
       expect(r.real_name).toBe(w.alipay.real_name)
@@ -127,22 +133,22 @@ describe('the amount to be released', () => {
     app = await make_app()
     const u = await funded_user(app, 10000)
     const at = now_s() - 3600
-    credit_income(app.db, u.id, 2500, '充值分成结算', at, true)
+    await wallet_of(app).credit_income(u.id, 2500, '充值分成结算', at, true)
     const held = (await get('wallet/info', u.cookie)).data
     expect(held).toMatchObject({ balance: 10000, freeze_balance: 2500 })
-    expect(release_due(app.db, u.id, at + release_delay_s - 1)).toBe(0)
-    expect(release_due(app.db, u.id, at + release_delay_s)).toBe(2500)
-    expect(release_due(app.db, u.id, at + release_delay_s + 60)).toBe(0)
+    expect(await wallet_of(app).release_due(u.id, at + release_delay_s - 1)).toBe(0)
+    expect(await wallet_of(app).release_due(u.id, at + release_delay_s)).toBe(2500)
+    expect(await wallet_of(app).release_due(u.id, at + release_delay_s + 60)).toBe(0)
     expect((await get('wallet/info', u.cookie)).data).toMatchObject({ balance: 12500, freeze_balance: 0 })
-    const b = books_of(app, u.id)
+    const b = await books_of(app, u.id)
     expect(b.held).toBe(b.income - b.taken)
   })
 
   it('is released when its time has come, before the wallet is read or a withdrawal is decided', async () => {
     app = await make_app()
     const u = await funded_user(app, 10000)
-    credit_income(app.db, u.id, 5000, '广告分成结算', now_s() - release_delay_s - 10, true)
-    expect(balance_of(app, u.id)).toBe(10000)
+    await wallet_of(app).credit_income(u.id, 5000, '广告分成结算', now_s() - release_delay_s - 10, true)
+    expect(await balance_of(app, u.id)).toBe(10000)
     expect(await commit(app, u, 15000, 'release-then-pay-1')).toMatchObject({ code: 0, data: { money: 15000 } })
     expect((await get('wallet/info', u.cookie)).data).toMatchObject({ balance: 0, freeze_balance: 0 })
   })
@@ -151,9 +157,9 @@ describe('the amount to be released', () => {
     app = await make_app()
     const start = (await get('wallet/info', await session_for(app, demo_user_id))).data
     expect(start.freeze_balance).toBeGreaterThan(0)
-    const moved = release_due(app.db, demo_user_id, now_s() + release_delay_s)
+    const moved = await wallet_of(app).release_due(demo_user_id, now_s() + release_delay_s)
     expect(moved).toBe(start.freeze_balance)
-    const books = books_of(app, demo_user_id)
+    const books = await books_of(app, demo_user_id)
     expect(books.held).toBe(books.income - books.taken)
   })
 })
@@ -179,7 +185,7 @@ describe('the payee', () => {
     const list = await get('wallet/withdraw/list?page=1&size=10', u.cookie)
     expect(list.data.list[0]).toMatchObject({ withdraw_account: 'l***@example.com', real_name: '李四', status: 1, total_money: 10000 })
     // a row kept under the older, longer mask shows no more of the name than a new one
-    app.db.prepare('UPDATE withdrawals SET account_masked = ? WHERE user_id = ?').run('***si@example.com', u.id)
+    await app.database.q.updateTable('withdrawals').set({ account_masked: '***si@example.com' }).where('user_id', '=', u.id).execute()
     expect((await get('wallet/withdraw/list?page=1&size=10', u.cookie)).data.list[0].withdraw_account).toBe('****@example.com')
     const other = await funded_user(app, 0, { payee: false })
     expect((await get('wallet/info', other.cookie)).data.alipay).toBeNull()
@@ -202,7 +208,8 @@ describe('the payee', () => {
     const code = await give_code(app, u.phone)
     const res = await post('wallet/withdraw/account/set', u.cookie, form(u.phone, code, over as Record<string, string>))
     expect(res).toMatchObject({ code: 1, msg })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payees WHERE user_id = ?').get(u.id)).toEqual({ n: 0 })
+    const payees = await app.database.q.selectFrom('payees').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', u.id).executeTakeFirstOrThrow()
+    expect(Number(payees.n)).toBe(0)
   })
 
   it('uses a code once', async () => {
@@ -214,7 +221,7 @@ describe('the payee', () => {
     expect((await get('wallet/info', u.cookie)).data.alipay.real_name).toBe('李四')
   })
 
-  it('keeps the identity card number and the account out of the database file in the clear', async () => {
+  it_sqlite_only('reads the bytes of the SQLite file and its log')('keeps the identity card number and the account out of the database file in the clear', async () => {
     app = await make_app()
     const u = await funded_user(app, 0, { payee: false })
     const id_card = '11010519491231002X'
@@ -227,7 +234,7 @@ describe('the payee', () => {
     expect(holds('李四')).toBe(true)
     expect(holds(id_card)).toBe(false)
     expect(holds(account)).toBe(false)
-    app.db.pragma('wal_checkpoint(TRUNCATE)')
+    app.database.sqlite!.pragma('wal_checkpoint(TRUNCATE)')
     expect(holds('李四')).toBe(true)
     expect(holds(id_card)).toBe(false)
     expect(holds(account)).toBe(false)
@@ -263,8 +270,12 @@ describe('wallet/withdraw/commit', () => {
     const u = await funded_user(app, 12345)
     const res = await commit(app, u, 12345, 'first-try-0001')
     expect(res).toMatchObject({ code: 0, msg: '提现发起成功，审核通过后马上到账', data: { money: 12345, fee: 864 } })
-    expect(balance_of(app, u.id)).toBe(0)
-    const row = app.db.prepare('SELECT status, total_money, fee, account_masked, real_name FROM withdrawals WHERE order_id = ?').get(res.data!.order_id)
+    expect(await balance_of(app, u.id)).toBe(0)
+    const row = await app.database.q
+      .selectFrom('withdrawals')
+      .select(['status', 'total_money', 'fee', 'account_masked', 'real_name'])
+      .where('order_id', '=', res.data!.order_id)
+      .executeTakeFirst()
     expect(row).toEqual({ status: 1, total_money: 12345, fee: 864, account_masked: mask_account(u.phone), real_name: '张三' })
   })
 
@@ -279,8 +290,8 @@ describe('wallet/withdraw/commit', () => {
     app = await make_app()
     const u = await funded_user(app, 10000)
     expect(await commit(app, u, money, `refused-${crypto.randomUUID()}`)).toMatchObject({ code: 1, msg, data: null })
-    expect(balance_of(app, u.id)).toBe(10000)
-    expect(books_of(app, u.id).requests).toBe(0)
+    expect(await balance_of(app, u.id)).toBe(10000)
+    expect((await books_of(app, u.id)).requests).toBe(0)
   })
 
   it.each([
@@ -292,14 +303,14 @@ describe('wallet/withdraw/commit', () => {
     const res = await commit(app, u, money)
     expect(res.code).toBe(1)
     expect(res.msg).toContain('参数错误')
-    expect(balance_of(app, u.id)).toBe(10000)
+    expect(await balance_of(app, u.id)).toBe(10000)
   })
 
   it('refuses a promoter without a saved payee', async () => {
     app = await make_app()
     const u = await funded_user(app, 10000, { payee: false })
     expect(await commit(app, u, 5000)).toMatchObject({ code: 1, msg: '请先填写支付宝收款信息' })
-    expect(balance_of(app, u.id)).toBe(10000)
+    expect(await balance_of(app, u.id)).toBe(10000)
   })
 
   it('lets exactly one of 100 concurrent withdrawals of the whole balance through', async () => {
@@ -318,8 +329,8 @@ describe('wallet/withdraw/commit', () => {
     )
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
     expect(answers.filter((a) => a.code === 1 && a.msg === '提现金额超过可提现余额')).toHaveLength(99)
-    expect(balance_of(app, u.id)).toBe(0)
-    expect(books_of(app, u.id)).toMatchObject({ requests: 1, taken: 88888, held: 0 })
+    expect(await balance_of(app, u.id)).toBe(0)
+    expect(await books_of(app, u.id)).toMatchObject({ requests: 1, taken: 88888, held: 0 })
   })
 
   it('creates one request for 50 concurrent repeats of one Idempotency-Key, and refuses the key with another amount', async () => {
@@ -338,10 +349,10 @@ describe('wallet/withdraw/commit', () => {
     expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1)
     expect(answers[0].body).toMatchObject({ code: 0, data: { money: 2000 } })
     expect(answers.filter((a) => a.replayed === 'true')).toHaveLength(49)
-    expect(books_of(app, u.id)).toMatchObject({ requests: 1, taken: 2000 })
-    expect(balance_of(app, u.id)).toBe(98000)
+    expect(await books_of(app, u.id)).toMatchObject({ requests: 1, taken: 2000 })
+    expect(await balance_of(app, u.id)).toBe(98000)
     expect((await send(3000)).body).toMatchObject({ code: 1, msg: '该请求标识已用于另一笔金额的提现' })
-    expect(balance_of(app, u.id)).toBe(98000)
+    expect(await balance_of(app, u.id)).toBe(98000)
   })
 
   it('forgets Idempotency-Keys older than 30 days', async () => {
@@ -349,9 +360,13 @@ describe('wallet/withdraw/commit', () => {
     const u = await funded_user(app, 10000)
     await commit(app, u, 1000, 'kept-key-0001')
     await commit(app, u, 1000, 'old-key-00001')
-    app.db.prepare("UPDATE withdraw_keys SET created_at = created_at - 31 * 86400 WHERE idem_key = 'old-key-00001'").run()
-    expect(purge_withdraw_keys(app.db)).toBe(1)
-    const keys = app.db.prepare('SELECT idem_key FROM withdraw_keys WHERE user_id = ?').all(u.id)
+    await app.database.q
+      .updateTable('withdraw_keys')
+      .set((eb) => ({ created_at: eb('created_at', '-', 31 * 86400) }))
+      .where('idem_key', '=', 'old-key-00001')
+      .execute()
+    expect(await wallet_of(app).purge_keys()).toBe(1)
+    const keys = await app.database.q.selectFrom('withdraw_keys').select('idem_key').where('user_id', '=', u.id).execute()
     expect(keys).toEqual([{ idem_key: 'kept-key-0001' }])
   })
 
@@ -359,7 +374,7 @@ describe('wallet/withdraw/commit', () => {
     app = await make_app()
     const u = await funded_user(app, 10000)
     expect(await commit(app, u, 5000, 'bad key with blanks')).toMatchObject({ code: 1, msg: '请求标识不合法' })
-    expect(balance_of(app, u.id)).toBe(10000)
+    expect(await balance_of(app, u.id)).toBe(10000)
   })
 
   it('never lets the balance go below 0, and the books add up through requests, refusals and refunds', async () => {
@@ -370,22 +385,23 @@ describe('wallet/withdraw/commit', () => {
     for (const [i, money] of amounts.entries()) {
       const res = await commit(app, u, money, `mixed-${i}-key`)
       if (res.code === 0) orders.push(res.data!.order_id)
-      expect(balance_of(app, u.id)).toBeGreaterThanOrEqual(0)
-      const b = books_of(app, u.id)
+      expect(await balance_of(app, u.id)).toBeGreaterThanOrEqual(0)
+      const b = await books_of(app, u.id)
       expect(b.held).toBe(b.income - b.taken)
     }
-    expect(review_withdrawal(app.db, orders[0], 'reject', now_s(), '信息不符')).toBe(true)
-    expect(review_withdrawal(app.db, orders[0], 'reject', now_s())).toBe(false) // only once
-    expect(review_withdrawal(app.db, orders[1], 'approve')).toBe(true)
-    expect(review_withdrawal(app.db, orders[1], 'payout_failed', now_s(), '渠道异常')).toBe(true)
-    expect(review_withdrawal(app.db, orders[2], 'approve')).toBe(true)
-    expect(review_withdrawal(app.db, orders[2], 'paid')).toBe(true)
-    credit_income(app.db, u.id, 777, '广告分成结算', now_s())
-    const b = books_of(app, u.id)
+    const review = wallet_of(app).review
+    expect(await review(orders[0], 'reject', now_s(), '信息不符')).toEqual({ kind: 'ok' })
+    expect(await review(orders[0], 'reject', now_s())).toEqual({ kind: 'wrong_state', status: 3 }) // only once
+    expect(await review(orders[1], 'approve')).toEqual({ kind: 'ok' })
+    expect(await review(orders[1], 'payout_failed', now_s(), '渠道异常')).toEqual({ kind: 'ok' })
+    expect(await review(orders[2], 'approve')).toEqual({ kind: 'ok' })
+    expect(await review(orders[2], 'paid')).toEqual({ kind: 'ok' })
+    await wallet_of(app).credit_income(u.id, 777, '广告分成结算', now_s())
+    const b = await books_of(app, u.id)
     expect(b.held).toBe(b.income - b.taken)
     // taken: 12000, 9000, 15000, 100, 7000, 4000, 2500 (30000 and 60000 did not fit); 12000 and 9000 came back
     expect(orders).toHaveLength(7)
-    expect(balance_of(app, u.id)).toBe(50000 - 49600 + 12000 + 9000 + 777)
+    expect(await balance_of(app, u.id)).toBe(50000 - 49600 + 12000 + 9000 + 777)
   })
 })
 
@@ -394,12 +410,22 @@ describe('wallet/withdraw/list', () => {
     app = await make_app()
     const u = await funded_user(app, 1000000)
     const orders: string[] = []
-    for (let i = 0; i < 13; i++) orders.push((await commit(app, u, 1000 + i, `list-${i}-key`)).data!.order_id)
-    review_withdrawal(app.db, orders[0], 'approve')
-    review_withdrawal(app.db, orders[0], 'paid')
-    review_withdrawal(app.db, orders[1], 'approve')
-    review_withdrawal(app.db, orders[1], 'paid')
-    review_withdrawal(app.db, orders[2], 'reject')
+    // one request a second
+    const start_ms = Date.now()
+    try {
+      for (let i = 0; i < 13; i++) {
+        set_clock(() => start_ms + i * 1000)
+        orders.push((await commit(app, u, 1000 + i, `list-${i}-key`)).data!.order_id)
+      }
+    } finally {
+      set_clock()
+    }
+    const review = wallet_of(app).review
+    await review(orders[0], 'approve')
+    await review(orders[0], 'paid')
+    await review(orders[1], 'approve')
+    await review(orders[1], 'paid')
+    await review(orders[2], 'reject')
     const p1 = await get('wallet/withdraw/list?page=1&size=10', u.cookie)
     const p2 = await get('wallet/withdraw/list?page=2&size=10', u.cookie)
     expect(p1.data.list).toHaveLength(10)
@@ -421,9 +447,9 @@ describe('the income record call', () => {
     const u = await funded_user(app, 0)
     // wall times of the business zone, whatever the zone of the process
     const t = (y: number, m: number, d: number, h = 12) => zone_time_s(y, m, d, h)
-    credit_income(app.db, u.id, 1234, '充值分成结算', t(2024, 2, 1, 0))
-    credit_income(app.db, u.id, 500, '广告分成结算', t(2024, 2, 29, 23))
-    credit_income(app.db, u.id, 999, '团队分成结算', t(2024, 3, 1, 0))
+    await wallet_of(app).credit_income(u.id, 1234, '充值分成结算', t(2024, 2, 1, 0))
+    await wallet_of(app).credit_income(u.id, 500, '广告分成结算', t(2024, 2, 29, 23))
+    await wallet_of(app).credit_income(u.id, 999, '团队分成结算', t(2024, 3, 1, 0))
     const start = t(2024, 2, 1, 0)
     const end = zone_time_s(2024, 2, 29, 23, 59, 59)
     const res = await get(`wallet/income/list?start_time=${start}&end_time=${end}`, u.cookie)
@@ -512,6 +538,7 @@ describe('the leader', () => {
     const ids = [top, a, b, c]
     const res = await post('user/inviter/bind', await session_for(app, top), { inviter: pick_id(ids) })
     expect(res).toMatchObject({ code: 1, msg })
-    expect((app.db.prepare('SELECT inviter FROM users WHERE id = ?').get(top) as any).inviter).toBe('')
+    const row = await app.database.q.selectFrom('users').select('inviter').where('id', '=', top).executeTakeFirstOrThrow()
+    expect(row.inviter).toBe('')
   })
 })
