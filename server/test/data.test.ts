@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { make_app, session_for, create_user } from './helpers'
 import { seed_promoter_earnings } from '../src/store/seed/data'
 import { make_rng } from '../src/store/seed/rng'
-import { business_day, data_stat_of, data_store, day_s } from '../src/store/data'
+import { business_day, data_store, day_s } from '../src/store/data'
 import type { task_income_record, task_record, works_record, video_daily_record, data_stat } from '../../contract/data'
 
 const demo = 'VK8M2Q7XA'
@@ -91,10 +91,6 @@ describe('data/stat', () => {
     expect(s.yesterday_income).toBe(s.yesterday_pay_income + s.yesterday_ad_income)
     expect(s.today_pay_money).toBeGreaterThan(0)
     expect(s.yesterday_income).toBeGreaterThan(0)
-  })
-
-  it('gives the same figures as the synchronous form the wallet still reads', async () => {
-    for (const id of [demo, other]) expect(await data_store(app.database).stat(id)).toEqual(data_stat_of(app.db, id))
   })
 
   it('is all zeros for a promoter without earnings, and scoped to the signed-in promoter', async () => {

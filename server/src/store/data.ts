@@ -1,6 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { database_t } from './database'
-import type { db_t } from './db'
 import type { schema_t } from './schema'
 import type {
   data_stat,
@@ -298,6 +297,26 @@ export function data_store(db: database_t) {
         if (video) await sum_task_day(tx, video.user_id, video.task_id, row.day)
       })
     },
+
+    // Makes the day sums of one promoter (or of everyone) again from the day rows, for writers
+    // that put many rows in at once (the seed, a bulk load) rather than a row at a time.
+    async rebuild_task_days(user_id?: string): Promise<void> {
+      const mine = user_id === undefined ? sql`` : sql`WHERE v.user_id = ${user_id}`
+      await db.transaction(async (tx) => {
+        let drop = tx.q.deleteFrom('data_task_days')
+        if (user_id !== undefined) drop = drop.where('user_id', '=', user_id)
+        await drop.execute()
+        await sql`INSERT INTO data_task_days (user_id, task_id, day, sync_time, pay_money, estimate_pay_money, income_money,
+            estimate_income_money, ad_money, ad_income_money, order_num, shown_pay_money, shown_income_money)
+          SELECT v.user_id, v.task_id, d.day, MAX(d.sync_time), SUM(d.pay_money), SUM(d.estimate_pay_money), SUM(d.income_money),
+            SUM(d.estimate_income_money), SUM(d.ad_money), SUM(d.ad_income_money), SUM(d.order_num),
+            SUM(CASE WHEN d.pay_money = 0 THEN d.estimate_pay_money ELSE d.pay_money END),
+            SUM(CASE WHEN d.income_money = 0 THEN d.estimate_income_money ELSE d.income_money END)
+          FROM data_video_days d JOIN data_videos v ON v.video_id = d.video_id
+          ${mine}
+          GROUP BY v.user_id, v.task_id, d.day`.execute(tx.q)
+      })
+    },
   }
 }
 
@@ -348,78 +367,3 @@ async function sum_task_day(tx: database_t, user_id: string, task_id: string, da
 }
 
 export type data_store_t = ReturnType<typeof data_store>
-
-// ---------------------------------------------------------------------------------------------
-// Synchronous forms over the raw SQLite handle, for the callers that have not moved to the query
-// builder yet (the wallet's info and the demo seed). They go once those callers use data_store.
-
-// The same figures as data_store(db).stat.
-export function data_stat_of(db: db_t, user_id: string, at = now_s()): data_stat {
-  const today = business_day(at)
-  const sum = db.prepare(
-    `SELECT
-       COALESCE(SUM(CASE WHEN d.pay_money = 0 THEN d.estimate_pay_money ELSE d.pay_money END), 0) AS pay,
-       COALESCE(SUM(CASE WHEN d.income_money = 0 THEN d.estimate_income_money ELSE d.income_money END), 0) AS income,
-       COALESCE(SUM(d.ad_income_money), 0) AS ad_income
-     FROM data_video_days d JOIN data_videos v ON v.video_id = d.video_id
-     WHERE v.user_id = ? AND d.day = ?`,
-  )
-  const t = sum.get(user_id, today) as { pay: number; income: number; ad_income: number }
-  const y = sum.get(user_id, add_days_s(today, -1)) as { pay: number; income: number; ad_income: number }
-  return {
-    today_estimate_income: t.income + t.ad_income,
-    today_pay_money: t.pay,
-    today_estimate_pay_income: t.income,
-    today_estimate_ad_income: t.ad_income,
-    yesterday_pay_money: y.pay,
-    yesterday_pay_income: y.income,
-    yesterday_ad_income: y.ad_income,
-    yesterday_income: y.income + y.ad_income,
-  }
-}
-
-export function data_writer(db: db_t) {
-  const task = db.prepare(
-    `INSERT INTO data_tasks (user_id, task_id, task_name, brand, task_icon, channel, create_time)
-     VALUES (@user_id, @task_id, @task_name, @brand, @task_icon, @channel, @create_time)`,
-  )
-  const video = db.prepare(
-    `INSERT INTO data_videos (video_id, user_id, task_id, author_id, publish_time, create_time)
-     VALUES (@video_id, @user_id, @task_id, @author_id, @publish_time, @create_time)`,
-  )
-  const day = db.prepare(
-    `INSERT INTO data_video_days (video_id, day, sync_time, pay_money, estimate_pay_money, income_money,
-       estimate_income_money, ad_money, ad_income_money, order_num)
-     VALUES (@video_id, @day, @sync_time, @pay_money, @estimate_pay_money, @income_money,
-       @estimate_income_money, @ad_money, @ad_income_money, @order_num)
-     ON CONFLICT (video_id, day) DO UPDATE SET sync_time = excluded.sync_time, pay_money = excluded.pay_money,
-       estimate_pay_money = excluded.estimate_pay_money, income_money = excluded.income_money,
-       estimate_income_money = excluded.estimate_income_money, ad_money = excluded.ad_money,
-       ad_income_money = excluded.ad_income_money, order_num = excluded.order_num`,
-  )
-  // the task's day sums, as data_store's add_day makes them
-  const clear_sums = db.prepare(
-    `DELETE FROM data_task_days WHERE (user_id, task_id, day) = (SELECT user_id, task_id, @day FROM data_videos WHERE video_id = @video_id)`,
-  )
-  const sums = db.prepare(
-    `INSERT INTO data_task_days (user_id, task_id, day, sync_time, pay_money, estimate_pay_money, income_money,
-       estimate_income_money, ad_money, ad_income_money, order_num, shown_pay_money, shown_income_money)
-     SELECT v.user_id, v.task_id, d.day, MAX(d.sync_time), SUM(d.pay_money), SUM(d.estimate_pay_money), SUM(d.income_money),
-       SUM(d.estimate_income_money), SUM(d.ad_money), SUM(d.ad_income_money), SUM(d.order_num),
-       SUM(CASE WHEN d.pay_money = 0 THEN d.estimate_pay_money ELSE d.pay_money END),
-       SUM(CASE WHEN d.income_money = 0 THEN d.estimate_income_money ELSE d.income_money END)
-     FROM data_videos v JOIN data_video_days d ON d.video_id = v.video_id AND d.day = @day
-     WHERE (v.user_id, v.task_id) = (SELECT user_id, task_id FROM data_videos WHERE video_id = @video_id)
-     GROUP BY v.user_id, v.task_id, d.day`,
-  )
-  const add_day = db.transaction((row: video_day_row) => {
-    day.run(row)
-    clear_sums.run({ video_id: row.video_id, day: row.day })
-    sums.run({ video_id: row.video_id, day: row.day })
-  })
-  return {
-    add_task: (row: task_row) => task.run(row),
-    add_video: (row: video_row) => video.run(row),
-    add_day: (row: video_day_row) => add_day(row),
-  }
-}

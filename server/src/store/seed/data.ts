@@ -1,3 +1,4 @@
+import { data_store } from '../data'
 import type { database_t } from '../database'
 import type { seed_context } from './index'
 import { demo_task } from './catalog'
@@ -104,6 +105,7 @@ export async function seed_promoter_earnings(db: database_t, user_id: string, rn
   const write = row_writer(db)
   const made = await promoter_earnings(write, user_id, rng, options)
   await write.flush()
+  await data_store(db).rebuild_task_days(user_id)
   return made
 }
 

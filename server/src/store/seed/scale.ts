@@ -1,3 +1,4 @@
+import { data_store } from '../data'
 import type { database_t } from '../database'
 import { demo_secret_key } from '../../settings'
 import { make_cipher } from '../cipher'
@@ -152,6 +153,7 @@ export async function seed_scale(database: database_t, size: scale_size, rng: rn
       await write.add('wallets', { user_id: m.id, balance: income - pending - taken, freeze_balance: pending, updated_at: now })
     }
     await write.flush()
+    await data_store(tx).rebuild_task_days()
 
     return {
       users: members.length,
