@@ -194,7 +194,7 @@ describe.skipIf(test_engine() !== 'postgres')('two server instances over one Pos
     const through = answers.filter((r) => r.json.code === 0)
     expect(through.length).toBe(1)
     expect(answers.every((r) => r.status === 200)).toBe(true)
-    const { rows } = await sql.query('SELECT order_id, total_money FROM withdrawals WHERE user_id = $1', [me.user_id])
+    const { rows } = await sql.query('SELECT order_id, total_money::float8 AS total_money FROM withdrawals WHERE user_id = $1', [me.user_id])
     expect(rows).toEqual([{ order_id: through[0].json.data.order_id, total_money: 50000 }])
     const b2 = await books(me.user_id)
     expect(b2.balance).toBe(0)
