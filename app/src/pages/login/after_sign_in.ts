@@ -4,8 +4,9 @@ import { call_error } from '../../utils/http/ajax'
 import { show_toast, show_error_toast } from '../../utils/toast'
 import { switch_tab } from '../../platform/navigation'
 import { answer_of } from '@/utils/http/answer'
+import { page_path } from '../../pages'
 
-export const home_tab = '/pages/home/home'
+export const home_tab = page_path.home
 
 // After a sign-in (and for a stored sign-in on load): store the user's record and the theatre
 // list, then go to the home tab. Answers whether it went there.

@@ -13,3 +13,14 @@ export function answer_of<T>(res: api_response<T>, fallback = '', needs: 'code' 
   if (taken) return { ok: true, data: res.data ?? null, msg: res.msg }
   return { ok: false, code: res.code, msg: res.msg || fallback }
 }
+
+// An answer body is an envelope when it is an object with an integer code.
+export const is_envelope = (body: unknown): body is api_response =>
+  body !== null && typeof body === 'object' && !Array.isArray(body) && Number.isInteger((body as any).code)
+
+// The text a screen shows for a failed call or a refused answer.
+export function failure_text(failure: unknown, fallback = '请求失败'): string {
+  if (failure instanceof Error && failure.message) return failure.message
+  if (is_envelope(failure) && failure.msg) return failure.msg
+  return fallback
+}
