@@ -184,8 +184,8 @@ describe('task record list', () => {
     const { widget } = mount_in_page(mission_list)
     const vm = widget().vm as any
     await vm.reload()
-    await widget().findAll('.mission-list__channel')[2].trigger('click')
-    expect(widget().findAll('.mission-list__channel.is-selected').map((b) => b.text())).toEqual(['快手'])
+    await widget().findAll('.mission-list__channels .channel-tabs__tab')[2].trigger('click')
+    expect(widget().findAll('.mission-list__channels .channel-tabs__tab--on').map((b) => b.text())).toEqual(['快手'])
     await widget().find('input').setValue('10004')
     vm.search_mode = 1
     await flushPromises()
