@@ -3,7 +3,7 @@ import { describe, it, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { page_frame } from './helpers'
+import { page_frame, toast_text } from './helpers'
 import { use_session, server, signed_in_phone as phone_of } from './session'
 
 use_session()
@@ -21,7 +21,6 @@ async function signed_in_phone(): Promise<{ context: BrowserContext; page: Page;
   return p
 }
 
-const toast_text = (page: Page) => page.locator('.van-toast:visible .van-toast__text').last().textContent()
 
 // Waits for the next task/list request the page sends and answers its query fields.
 async function next_list_request(page: Page, action: () => Promise<void>) {

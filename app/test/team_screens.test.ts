@@ -9,6 +9,7 @@ import { offer_back_key } from '../src/platform/back_key'
 import { store_promoter } from './user_fixture'
 import { hide_loading, this_month, today_date } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
+import { toast_text } from './helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -50,11 +51,6 @@ async function type_search(wrapper: { find: (s: string) => any }, text: string) 
 
 const ids = (wrapper: { findAll: (s: string) => any[] }) => wrapper.findAll('[data-member]').map((el) => el.attributes('data-member'))
 
-const toast_text = async () => {
-  await nextTick()
-  await nextTick()
-  return document.querySelector('.van-toast__text')?.textContent ?? ''
-}
 
 describe('the members page', () => {
   async function started() {
