@@ -67,7 +67,7 @@ describe('find and promote a task', () => {
     await expect.poll(() => frame.locator('.home__filter--brand').textContent()).toBe('青柠短剧')
 
     // channel
-    const channel = await next_list_request(page, () => frame.locator('.channel-tabs__tab', { hasText: '快手' }).tap())
+    const channel = await next_list_request(page, () => frame.locator('.channel-tabs .tab-strip__tab', { hasText: '快手' }).tap())
     expect(channel).toMatchObject({ channel: '2', brand: '青柠短剧' })
     await expect.poll(async () => (await cells(page)).every((c) => c.channel === '/static/ic_kuaishou.png' && c.brand === '青柠短剧')).toBe(true)
 

@@ -57,7 +57,7 @@ async function run(wrapper: VueWrapper, steps: step[]) {
         await wrapper.find('.home__search-clear').trigger('click')
         break
       case 'tab':
-        await wrapper.findAll('.channel-tabs__tab')[s[1]].trigger('click')
+        await wrapper.findAll('.channel-tabs .tab-strip__tab')[s[1]].trigger('click')
         break
       case 'theatre':
         await wrapper.find('.home__filter--brand').trigger('click')
@@ -137,7 +137,7 @@ describe('home tab: the fields of task/list', () => {
     expect(wrapper.find('.home__filter--pay').text()).toBe('充值分成+广告分成')
     await run(wrapper, [['pay', 2]])
     expect(wrapper.find('.home__filter--pay').text()).toBe('充值分成+广告分成')
-    expect(wrapper.find('.channel-tabs__tab--on').text()).toBe('全部')
+    expect(wrapper.find('.channel-tabs .tab-strip__tab--on').text()).toBe('全部')
   })
 
   it('shows the clear icon only while the field is not empty', async () => {

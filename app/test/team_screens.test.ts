@@ -403,14 +403,14 @@ describe('the team screen', () => {
       el.getBoundingClientRect = () => ({ height: h, width: 375, top: 0, left: 0, right: 375, bottom: h, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect
     }
     const pager_height = () => (wrapper.find('.team__pager').element as HTMLElement).style.height
-    const tabs = () => wrapper.findAll('.team__tab').map((t) => t.classes().includes('team__tab--on'))
+    const tabs = () => wrapper.findAll('.team__tabs .tab-strip__tab').map((t) => t.classes().includes('tab-strip__tab--on'))
     expect(tabs()).toEqual([true, false])
     wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1)
     await nextTick()
     expect(tabs()).toEqual([false, true])
     expect(pager_height()).toBe('800px')
     const swipe_to = vi.spyOn(wrapper.findComponent({ name: 'van-swipe' }).vm as any, 'swipeTo')
-    await wrapper.findAll('.team__tab')[0].trigger('click')
+    await wrapper.findAll('.team__tabs .tab-strip__tab')[0].trigger('click')
     await nextTick()
     expect(tabs()).toEqual([true, false])
     expect(swipe_to).toHaveBeenCalledWith(0)
@@ -429,7 +429,7 @@ describe('the team screen', () => {
     fire('reach_bottom')
     expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 2])
     expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1])
-    await wrapper.findAll('.team__tab')[1].trigger('click')
+    await wrapper.findAll('.team__tabs .tab-strip__tab')[1].trigger('click')
     fire('reach_bottom')
     expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2])
     expect(server.of('team/income/list')).toHaveLength(2)
