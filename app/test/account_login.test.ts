@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
 import type { Component } from 'vue'
 import { ok } from '../../server/src/plugins/envelope'
-import { mount_in_page } from './widget_helpers'
+import { open_screen } from './widget_helpers'
 import { loopback_server, toast_text, type loopback_server as server_t } from './helpers'
-import { reset_navigation, relaunch, navigate_to, top_entry, nav_state } from '../src/platform/navigation'
+import { reset_navigation, nav_state } from '../src/platform/navigation'
 import { save_user_info, load_brand_list } from '../src/utils/account_store'
 import login_screen from '../src/pages/login/login.vue'
 
@@ -35,13 +35,9 @@ const mounted_screens: { unmount: () => void }[] = []
 const paths = () => nav_state.stack.map((e) => e.def.path)
 const calls = () => seen.map((s) => s.url.replace(/^\/api\//, ''))
 
-async function open(screen: Component, target: string, below: string) {
-  relaunch(below)
-  navigate_to(target)
-  const entry = top_entry()!
-  const mounted = mount_in_page(screen, { page: entry })
+function open(screen: Component, target: string, below: string) {
+  const mounted = open_screen(screen, target, below)
   mounted_screens.push(mounted.wrapper)
-  mounted.fire('load', entry.query)
   return mounted
 }
 

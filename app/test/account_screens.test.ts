@@ -1,8 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { mount_in_page } from './widget_helpers'
-import { reset_navigation, relaunch, navigate_to, navigate_back, top_entry, nav_state } from '../src/platform/navigation'
+import { open_screen } from './widget_helpers'
+import { reset_navigation, navigate_to, navigate_back, nav_state } from '../src/platform/navigation'
 import { save_user_info, load_user_info } from '../src/utils/account_store'
 import * as api from '../src/api/account'
 import login_screen from '../src/pages/login/login.vue'
@@ -30,12 +30,8 @@ const paths = () => nav_state.stack.map((e) => e.def.path)
 
 // Opens `target` on top of `below` in the real page stack and mounts its screen there.
 async function open(screen: Component, target: string, below = '/pages/mine/mine') {
-  relaunch(below)
-  navigate_to(target)
-  const entry = top_entry()!
-  const mounted = mount_in_page(screen, { page: entry })
+  const mounted = open_screen(screen, target, below)
   mounted_screens.push(mounted.wrapper)
-  mounted.fire('load', entry.query)
   await flushPromises()
   return mounted
 }
