@@ -55,6 +55,10 @@ const manifest = {
   ],
 }
 
+// The two pages the app starts on: the entry page of the page table (the login page) and the home
+// tab. The build reads no Vue code, so they are named here; a client test holds them to the table.
+const start_pages = { entry: 'pages/login/login', home: 'pages/home/home' }
+
 // The server's base address as the client's calls use it, when it is on this site (a path).
 const api_base = (() => {
   const base = process.env.VITE_BASE_URL || '/api/'
@@ -64,7 +68,7 @@ const api_base = (() => {
 // What the service worker precaches: the shell of the login page and the home tab, the two pages
 // the app starts on, with the few small pictures they and the tab bar show at once.
 const shell = app_shell({
-  pages: [`src/${app_config.entry_page}.vue`, 'src/pages/home/home.vue', 'workbox-window.prod.es5.mjs'],
+  pages: [`src/${start_pages.entry}.vue`, `src/${start_pages.home}.vue`, 'workbox-window.prod.es5.mjs'],
   files: ['index.html', 'manifest.webmanifest', 'favicon-32.png', 'favicon-48.png'],
   images: [
     ...['home', 'invite', 'data', 'mine'].flatMap((tab) => [`static/tab_icon_${tab}_normal.png`, `static/tab_icon_${tab}_checked.png`]),
@@ -101,8 +105,8 @@ export default defineConfig({
     // the two pages the app starts on, with the pictures each shows at once
     preload_start_pages(
       [
-        { paths: ['', app_config.entry_page], source: `src/${app_config.entry_page}.vue`, images: ['/static/login_logo.png', '/static/checkbox_normal.png'] },
-        { paths: ['pages/home/home'], source: 'src/pages/home/home.vue', images: ['/static/home_icon_logo.png'], calls: api_base ? [{ url: `${api_base}banner/list`, picture: ['data', 'list', 0, 'pic_url'], picture_sizes: 'calc(100vw - 30px)' }] : [] },
+        { paths: ['', start_pages.entry], source: `src/${start_pages.entry}.vue`, images: ['/static/login_logo.png', '/static/checkbox_normal.png'] },
+        { paths: [start_pages.home], source: `src/${start_pages.home}.vue`, images: ['/static/home_icon_logo.png'], calls: api_base ? [{ url: `${api_base}banner/list`, picture: ['data', 'list', 0, 'pic_url'], picture_sizes: 'calc(100vw - 30px)' }] : [] },
       ],
       out_dir,
       storage_keys.privacy_consent,

@@ -13,22 +13,6 @@ export async function open_page(page: Page, server: running_server, target: stri
   await page_frame(page, path).waitFor({ state: 'visible' })
 }
 
-// The text of the toast in view, or '' when none shows.
-export async function toast_text(page: Page): Promise<string> {
-  const toast = page.locator('.van-toast:visible').last()
-  return (await toast.count()) ? ((await toast.textContent()) ?? '').trim() : ''
-}
-
-// Whether the toast in view carries the error (cross) or success icon, or none.
-export async function toast_icon(page: Page): Promise<'error' | 'success' | 'none' | ''> {
-  const toast = page.locator('.van-toast:visible').last()
-  if (!(await toast.count())) return ''
-  const icon = toast.locator('.van-toast__icon')
-  if (!(await icon.count())) return 'none'
-  const cls = (await icon.getAttribute('class')) ?? ''
-  return cls.includes('van-icon-cross') ? 'error' : cls.includes('success') ? 'success' : 'none'
-}
-
 // Puts a stored user record on the device before the app starts.
 export async function store_user(context: BrowserContext, record: Record<string, unknown>) {
   await context.addInitScript(`localStorage.setItem('varnik_user_info', ${JSON.stringify(JSON.stringify(record))})`)

@@ -1,9 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, page_frame, sign_in_context } from './helpers'
+import { phone, page_frame, sign_in_context, toast_text, toast_icon } from './helpers'
 import { use_session, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
-import { open_page, toast_text, toast_icon, store_user, stored, open_paths, fresh_phone } from './account_helpers'
+import { open_page, store_user, stored, open_paths, fresh_phone } from './account_helpers'
 
 use_session()
 

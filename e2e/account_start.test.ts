@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { start_server, launch_browser, phone, page_frame, type running_server } from './helpers'
-import { open_paths, stored, toast_text, fresh_phone } from './account_helpers'
+import { start_server, launch_browser, phone, page_frame, type running_server, toast_text } from './helpers'
+import { open_paths, stored, fresh_phone } from './account_helpers'
 
 let server: running_server
 let browser: Browser

@@ -88,10 +88,10 @@ describe('check earnings', () => {
 
     // the task data tab
     await data.evaluate((el) => el.scrollTo(0, 0))
-    await data.locator('.data-page__tab', { hasText: '任务数据' }).tap()
-    await expect.poll(() => data.locator('.data-page__tab.is-selected').textContent()).toContain('任务数据')
+    await data.locator('.data-page__tabs .tab-strip__tab', { hasText: '任务数据' }).tap()
+    await expect.poll(() => data.locator('.data-page__tabs .tab-strip__tab--on').textContent()).toContain('任务数据')
     await expect.poll(() => pager_fits('.mission-list')).toBe(20)
-    await data.locator('.mission-list__channel', { hasText: '星图' }).tap()
+    await data.locator('.mission-list__channels .tab-strip__tab', { hasText: '星图' }).tap()
     await expect.poll(() => data.locator('.mission-card__channel').allTextContents()).toEqual(Array(10).fill('星图'))
 
     // search by ID through the mode chooser

@@ -136,7 +136,7 @@ describe('a long grid', () => {
     await frame.locator('.item-duanju', { hasText: target.name }).tap()
     const screen = page_frame(page, detail)
     await expect.poll(() => screen.isVisible()).toBe(true)
-    await expect.poll(() => screen.locator('.one-row__title').textContent()).toBe(target.name)
+    await expect.poll(() => screen.locator('.task-row__title').textContent()).toBe(target.name)
     await screen.locator('.title-bar__back').tap()
     await expect.poll(() => frame.isVisible()).toBe(true)
     expect(await frame.evaluate((el) => el.scrollTop)).toBe(scrolled)

@@ -106,3 +106,19 @@ export function precache_entries(dist: string): string[] {
   if (!list) throw new Error('sw.js holds no precache list')
   return [...list[1].matchAll(/url:\s*"([^"]+)"/g)].map((m) => `/${m[1].replace(/^\//, '')}`)
 }
+
+// The text of the toast in view, or '' when none shows.
+export async function toast_text(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast:visible').last()
+  return (await toast.count()) ? ((await toast.textContent()) ?? '').trim() : ''
+}
+
+// Whether the toast in view carries the error (cross) or success icon, or none.
+export async function toast_icon(page: Page): Promise<'error' | 'success' | 'none' | ''> {
+  const toast = page.locator('.van-toast:visible').last()
+  if (!(await toast.count())) return ''
+  const icon = toast.locator('.van-toast__icon')
+  if (!(await icon.count())) return 'none'
+  const cls = (await icon.getAttribute('class')) ?? ''
+  return cls.includes('van-icon-cross') ? 'error' : cls.includes('success') ? 'success' : 'none'
+}

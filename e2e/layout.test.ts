@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import { describe, it, expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { page_frame } from './helpers'
-import { use_session, signed_in_phone, server } from './session'
+import { page_frame, phone } from './helpers'
+import { use_session, signed_in_phone, server, browser } from './session'
 import { ink_margins, colour_box } from './tag_ink'
 
 use_session()
@@ -93,6 +93,27 @@ describe('labels in their boxes', () => {
     expect(fields).toHaveLength(5)
     for (const left of fields) expect(left).toBeCloseTo(fields[0], 1)
 
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the cascade of the app\u2019s styles', () => {
+  // base.css and Vant's base rules both set the body's face; Vant's come later and win, on the
+  // login page as on a tab reached from it, whichever module brings them in
+  it.each([
+    ['the login page', 'pages/login/login', false],
+    ['the home tab', home, true],
+  ])('draws the text of %s in Vant\u2019s base face', async (_name, path, signed_in) => {
+    const { context, page, errors } = signed_in ? await signed_in_phone(promoter) : await phone(browser)
+    await page.goto(`${server.url}/#/${path}`)
+    await page_frame(page, path).waitFor({ state: 'visible' })
+    const faces = await page.evaluate(() => ({
+      body: getComputedStyle(document.body).fontFamily,
+      vant: getComputedStyle(document.documentElement).getPropertyValue('--van-base-font').trim(),
+    }))
+    expect(faces.vant).toContain('Helvetica Neue')
+    expect(faces.body.replace(/[\s"']/g, '')).toBe(faces.vant.replace(/[\s"']/g, ''))
     expect(errors).toEqual([])
     await context.close()
   })

@@ -3,7 +3,7 @@ import { describe, it, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { page_frame } from './helpers'
+import { page_frame, toast_text } from './helpers'
 import { use_session, server, signed_in_phone as phone_of } from './session'
 
 use_session()
@@ -21,7 +21,6 @@ async function signed_in_phone(): Promise<{ context: BrowserContext; page: Page;
   return p
 }
 
-const toast_text = (page: Page) => page.locator('.van-toast:visible .van-toast__text').last().textContent()
 
 // Waits for the next task/list request the page sends and answers its query fields.
 async function next_list_request(page: Page, action: () => Promise<void>) {
@@ -68,7 +67,7 @@ describe('find and promote a task', () => {
     await expect.poll(() => frame.locator('.home__filter--brand').textContent()).toBe('青柠短剧')
 
     // channel
-    const channel = await next_list_request(page, () => frame.locator('.home__tab', { hasText: '快手' }).tap())
+    const channel = await next_list_request(page, () => frame.locator('.channel-tabs .tab-strip__tab', { hasText: '快手' }).tap())
     expect(channel).toMatchObject({ channel: '2', brand: '青柠短剧' })
     await expect.poll(async () => (await cells(page)).every((c) => c.channel === '/static/ic_kuaishou.png' && c.brand === '青柠短剧')).toBe(true)
 
@@ -94,7 +93,7 @@ describe('find and promote a task', () => {
     const screen = page_frame(page, detail)
     await expect.poll(() => screen.isVisible()).toBe(true)
     expect(page.url()).toContain(`task_id=${target.task_id}`)
-    await expect.poll(() => screen.locator('.one-row__title').textContent()).toBe(target.task_name)
+    await expect.poll(() => screen.locator('.task-row__title').textContent()).toBe(target.task_name)
     expect(await screen.locator('.title-bar__title').textContent()).toBe('短剧')
     expect(await screen.locator('.detail__material').textContent()).toBe(target.material_url)
 
@@ -143,10 +142,10 @@ describe('find and promote a task', () => {
     await frame.evaluate((el) => el.scrollTo(0, 0))
     await frame.locator('.home__entry', { hasText: '今日上新' }).tap()
     const list = page_frame(page, 'pages/today_newly/today_newly')
-    await expect.poll(() => list.locator('.rank-row').count()).toBeGreaterThan(3)
+    await expect.poll(() => list.locator('.task-row').count()).toBeGreaterThan(3)
     expect(await list.locator('.title-bar__title').textContent()).toBe('近日上新')
-    expect(await list.locator('.rank-row').nth(0).locator('.rank-row__badge-image').getAttribute('src')).toBe('/static/rank_icon_1.png')
-    await list.locator('.rank-row__promote').first().tap()
+    expect(await list.locator('.task-row').nth(0).locator('.task-row__badge-image').getAttribute('src')).toBe('/static/rank_icon_1.png')
+    await list.locator('.task-row__promote').first().tap()
     await expect.poll(() => page_frame(page, detail).isVisible()).toBe(true)
     expect(errors).toEqual([])
     await context.close()
@@ -250,16 +249,16 @@ describe('the grid covers', () => {
     expect(in_grid.cover).toMatch(/\/media\/cover\/\d+\.\d+\.webp$/)
     await cell.tap()
     const screen = page_frame(page, detail)
-    await expect.poll(() => screen.locator('.one-row__title').textContent()).toBe(in_grid.name)
-    const row = screen.locator('.one-row')
-    expect(await row.locator('.one-row__brand').textContent()).toBe(in_grid.brand)
-    const icon = row.locator('.one-row__brand img')
+    await expect.poll(() => screen.locator('.task-row__title').textContent()).toBe(in_grid.name)
+    const row = screen.locator('.task-row')
+    expect(await row.locator('.task-row__brand').textContent()).toBe(in_grid.brand)
+    const icon = row.locator('.task-row__brand img')
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     // the same theatre's picture as the grid's (at the width the detail shows it), not the app's logo
     const shown = await icon.evaluate((img: HTMLImageElement) => img.currentSrc)
     expect(picture_of(shown)).toEqual({ base: picture_of(in_grid.icon).base, width: '48' })
     expect(shown).not.toContain('logo')
-    const cover = row.locator('.one-row__cover img')
+    const cover = row.locator('.task-row__cover img')
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     // (a width that fills 84 px at this density: the browser may take a larger one it has already)
     const detail_cover = picture_of(await cover.evaluate((img: HTMLImageElement) => img.currentSrc))

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { page_frame } from './helpers'
+import { page_frame, toast_text } from './helpers'
 import { use_session, signed_in_phone, server } from './session'
 import { demo_user_id, demo_phone } from '../server/src/store/seed/core'
 import { demo_leader } from '../server/src/store/seed/wallet'
@@ -13,7 +13,6 @@ use_session()
 // waits generous enough for a busy machine
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 8000 })
 const visible = (page: Page, path: string) => poll(() => page_frame(page, path).isVisible()).toBe(true)
-const toast_text = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 
 // A vertical drag through the DevTools protocol, as a finger on a picker wheel.
 async function drag(context: BrowserContext, page: Page, x: number, y: number, dy: number) {
@@ -75,14 +74,14 @@ describe('get paid', () => {
     await payee.getByPlaceholder('请输入收款账号').fill('lin.xiaoyu@163.com')
     await payee.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
     await payee.getByText('立即保存').tap()
-    await poll(() => toast_text(page).textContent()).toBe('请填写完整信息')
+    await poll(() => toast_text(page)).toBe('请填写完整信息')
     await payee.getByText('获取验证码').tap()
     await poll(() => payee.locator('.sms-code-button').textContent()).toMatch(/^5\ds$/)
     const code = server.app.sms.last_code(demo_phone)
     expect(code).toMatch(/^\d{6}$/)
     await payee.getByPlaceholder('请输入验证码').fill(code!)
     await payee.getByText('立即保存').tap()
-    await poll(() => toast_text(page).textContent()).toBe('保存成功')
+    await poll(() => toast_text(page)).toBe('保存成功')
     await visible(page, 'pages/wallet/wallet')
 
     // the withdrawal: part of the balance, tapped three times in a row
@@ -104,7 +103,7 @@ describe('get paid', () => {
     await visible(page, 'pages/withdraw/withdraw')
 
     await withdraw.getByText('立即提现').tap()
-    await poll(() => toast_text(page).textContent()).toBe('请勾选合作协议')
+    await poll(() => toast_text(page)).toBe('请勾选合作协议')
     await withdraw.getByText('遵守并同意').tap()
     const submit = withdraw.getByText('立即提现')
     let commits = 0
@@ -115,7 +114,7 @@ describe('get paid', () => {
     await submit.tap()
     await submit.dispatchEvent('click')
     await submit.dispatchEvent('click')
-    await poll(() => toast_text(page).textContent()).toBe('提现发起成功，审核通过后马上到账')
+    await poll(() => toast_text(page)).toBe('提现发起成功，审核通过后马上到账')
     // and during the 2000 ms before going back
     await submit.dispatchEvent('click')
     // from now on, watch for the loading indicator: the wallet reloads without it
@@ -208,12 +207,12 @@ describe('get paid', () => {
     const input = page.locator('[data-test=inviter_input]')
     await input.fill('VK5T8R3')
     await page.locator('.van-dialog__confirm').tap()
-    await poll(() => toast_text(page).textContent()).toBe('userId不合法')
+    await poll(() => toast_text(page)).toBe('userId不合法')
 
     await mine.locator('[data-test=view_leader]').tap()
     await input.fill(demo_leader.id)
     await page.locator('.van-dialog__confirm').tap()
-    await poll(() => toast_text(page).textContent()).toBe('绑定成功')
+    await poll(() => toast_text(page)).toBe('绑定成功')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('varnik_user_info') ?? '{}'))
     expect(stored.inviter).toBe(demo_leader.id)
 
@@ -283,12 +282,12 @@ describe('get paid', () => {
       if (r.url().includes('/api/wallet/withdraw/commit') && keys.length >= 1) keys.push(r.headers()['idempotency-key'])
     })
     await withdraw.getByText('立即提现').tap()
-    await poll(() => toast_text(page).textContent()).toBe('网络连接失败')
+    await poll(() => toast_text(page)).toBe('网络连接失败')
     const count = () => requests_of(id)
     expect(await count()).toBe(1)
 
     await withdraw.getByText('立即提现').tap()
-    await poll(() => toast_text(page).textContent()).toBe('提现发起成功，审核通过后马上到账')
+    await poll(() => toast_text(page)).toBe('提现发起成功，审核通过后马上到账')
     expect(await count()).toBe(1)
     const unique = [...new Set(keys.filter(Boolean))]
     expect(unique).toHaveLength(1)

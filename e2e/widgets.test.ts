@@ -6,7 +6,7 @@ import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { start_server, launch_browser, phone, type running_server } from './helpers'
+import { start_server, launch_browser, phone, type running_server, toast_text } from './helpers'
 
 // The widgets gallery (app/gallery.html) is a test-only page: it is built here, beside the app,
 // into a temporary directory that the real server then serves.
@@ -46,7 +46,6 @@ function read_qr(png_bytes: Buffer): { text: string | undefined; width: number; 
 }
 const data_url_bytes = (url: string) => Buffer.from(url.replace(/^data:image\/png;base64,/, ''), 'base64')
 
-const toast_text = (page: Page) => page.locator('.van-toast:visible .van-toast__text')
 const shot = async (page: Page, name: string, full = false) => {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: full })
 }
@@ -92,11 +91,11 @@ describe('the widgets on a phone', () => {
     const { page, context } = await phone(browser)
     await page.goto(`${server.url}/gallery.html`)
     await page.locator(`[data-test=${button}]`).tap()
-    await expect.poll(() => toast_text(page).textContent()).toBe(text)
+    await expect.poll(() => toast_text(page)).toBe(text)
     expect(await page.locator('.van-toast:visible .van-toast__icon, .van-toast:visible .van-toast__loading').count()).toBe(icons)
     await page.waitForTimeout(300)
     await shot(page, button)
-    if (button === 'toast-loading') await expect.poll(() => toast_text(page).textContent(), { timeout: 3000 }).toBe('提交成功')
+    if (button === 'toast-loading') await expect.poll(() => toast_text(page), { timeout: 3000 }).toBe('提交成功')
     await context.close()
   })
 
@@ -210,7 +209,7 @@ describe('the widgets on a phone', () => {
     expect(download.suggestedFilename()).toMatch(/^\d{13}\.png$/)
     const named_at = Number(download.suggestedFilename().replace('.png', ''))
     expect(named_at).toBeGreaterThanOrEqual(before - 5000)
-    await expect.poll(() => toast_text(page).textContent()).toBe('图片保存成功')
+    await expect.poll(() => toast_text(page)).toBe('图片保存成功')
     const file = await download.path()
     const saved = read_qr(fs.readFileSync(file))
     expect(saved.width).toBe(150 * 3)

@@ -41,25 +41,21 @@ const absolute = (address: string) =>
   typeof location === 'undefined' ? address : new URL(address, location.origin).toString()
 
 export const app_config = {
-  entry_page: 'pages/login/login',
-  network_timeout: { request: 60000, connect_socket: 60000, upload_file: 60000, download_file: 60000 },
+  network_timeout: { request: 60000 },
   orientation: 'portrait',
-  status_bar: { style: 'dark', background: '#F8F8F8' },
+  status_bar: { background: '#F8F8F8' },
   display_name: 'Varnik',
   version_name: '1.0.0',
   version_code: 100,
-  navigation_bar: { background: '#F8F8F8', title_color: '#000000' },
   tab_bar: {
     // the grey of the unselected texts, dark enough for 11 px text on white (4.9:1)
     color: '#707070',
     selected_color: '#2D2D2D',
     background: '#FFFFFF',
-    border_style: 'white',
     font_size: 11,
     icon_width: 30,
     spacing: 3,
     height: 70,
-    initial_index: 0,
   },
 } as const
 

@@ -3,7 +3,15 @@ import App from './App.vue'
 import { first_page_of, install_history } from './platform/history'
 import { on_page_mounted, page_count } from './platform/navigation'
 import { privacy_gate } from './platform/privacy'
+import { on_not_logged_in } from './utils/http/ajax'
 import './styles/base.css'
+import './styles/theme.css'
+// after the app's styles, as the pages load it: Vant's base rules (with the toast's) come later
+// in the cascade than base.css
+import { react_not_logged_in } from './pages/login/expired_sign_in'
+
+// An expired sign-in, whichever call meets it, opens the login page.
+on_not_logged_in(react_not_logged_in)
 
 // The first page's code is asked for at once, while the rest of the start-up goes on (for the
 // pages that index.html does not announce, a deep link to any other page).

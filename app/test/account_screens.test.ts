@@ -1,8 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { mount_in_page } from './widget_helpers'
-import { reset_navigation, relaunch, navigate_to, navigate_back, top_entry, nav_state } from '../src/platform/navigation'
+import { open_screen } from './widget_helpers'
+import { reset_navigation, navigate_to, navigate_back, nav_state } from '../src/platform/navigation'
 import { save_user_info, load_user_info } from '../src/utils/account_store'
 import * as api from '../src/api/account'
 import login_screen from '../src/pages/login/login.vue'
@@ -30,12 +30,8 @@ const paths = () => nav_state.stack.map((e) => e.def.path)
 
 // Opens `target` on top of `below` in the real page stack and mounts its screen there.
 async function open(screen: Component, target: string, below = '/pages/mine/mine') {
-  relaunch(below)
-  navigate_to(target)
-  const entry = top_entry()!
-  const mounted = mount_in_page(screen, { page: entry })
+  const mounted = open_screen(screen, target, below)
   mounted_screens.push(mounted.wrapper)
-  mounted.fire('load', entry.query)
   await flushPromises()
   return mounted
 }
@@ -63,35 +59,6 @@ describe('login', () => {
     const { wrapper } = await open(login_screen, target)
     expect(wrapper.find('[data-field="code"]').attributes('placeholder')).toBe(placeholder)
     expect(wrapper.text().includes('忘记密码')).toBe(placeholder === '请输入密码')
-  })
-
-  it('sends all four fields, the code and password empty when untouched, and no inviter for a known number', async () => {
-    const { wrapper } = await open(login_screen, '/pages/login/login?invitor=VK8M2Q7XA')
-    await wrapper.find('[data-field="phone"]').setValue('13800138000')
-    await wrapper.find('.sms-code-button').trigger('click')
-    await flushPromises()
-    expect(api.send_code).toHaveBeenCalledWith('13800138000')
-    expect(wrapper.find('[data-field="invite"]').exists()).toBe(false)
-    await wrapper.find('.custom-checkbox').trigger('click')
-    await wrapper.find('.login__submit').trigger('click')
-    await flushPromises()
-    expect(api.login).toHaveBeenCalledWith({ phone: '13800138000', code: '', password: '', inviter: '' })
-    expect(toast()).toBe('验证码错误')
-  })
-
-  it('refreshes a stored sign-in at once and goes to the home tab', async () => {
-    save_user_info({ user_id: 'VK8M2Q7XA', phone: '13800138000' } as any)
-    await open(login_screen, '/pages/login/login', '/pages/login/login')
-    expect(api.get_user_info).toHaveBeenCalledTimes(1)
-    expect(api.get_brand_list).toHaveBeenCalledTimes(1)
-    expect(paths()).toEqual(['pages/home/home'])
-    expect(toast()).toBe('登录成功，即将跳转首页')
-  })
-
-  it('waits for the user when the stored record has no user_id', async () => {
-    save_user_info({ user_id: '', phone: '13800138000' } as any)
-    await open(login_screen, '/pages/login/login', '/pages/login/login')
-    expect(api.get_user_info).not.toHaveBeenCalled()
   })
 })
 

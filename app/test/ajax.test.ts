@@ -2,7 +2,9 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vites
 import { create_user } from '../../server/test/helpers'
 import { ok, fail } from '../../server/src/plugins/envelope'
 import { settings } from '../src/config'
-import { http_client, failure_text, set_request_timeout, reset_http_state } from '../src/utils/http/ajax'
+import { http_client, set_request_timeout, on_not_logged_in } from '../src/utils/http/ajax'
+import { failure_text } from '../src/utils/http/answer'
+import { react_not_logged_in, reset_expired_sign_in } from '../src/pages/login/expired_sign_in'
 import { nav_state, reset_navigation, switch_tab, navigate_to, relaunch } from '../src/platform/navigation'
 import * as toast_module from '../src/platform/toast'
 import { loopback_server, closed_port, capture_page_console, type loopback_server as server_t } from './helpers'
@@ -13,6 +15,7 @@ let user_id: string
 const default_timeout = settings.request_timeout_ms
 
 beforeAll(async () => {
+  on_not_logged_in(react_not_logged_in)
   server = await loopback_server(async (app) => {
     user_id = await create_user(app, { nickname: '小明' })
     app.get('/api/test/sign_in', async (request, reply) => {
@@ -42,7 +45,7 @@ afterAll(async () => {
 let toasts: [string, string][] = []
 beforeEach(() => {
   reset_navigation()
-  reset_http_state()
+  reset_expired_sign_in()
   toasts = []
   vi.spyOn(toast_module, 'toast').mockImplementation((message, icon = 'none') => {
     toasts.push([message, icon])
@@ -99,7 +102,7 @@ describe('the http client against the real server', () => {
     expect(toasts[0][1]).toBe('error')
 
     // the login page's own refresh of an expired sign-in: it fails and opens nothing more
-    reset_http_state()
+    reset_expired_sign_in()
     const again = await Promise.allSettled([http_client.get('user/info'), http_client.get('user/info')])
     expect(again.map((r) => r.status)).toEqual(['rejected', 'rejected'])
     expect(stack()).toEqual(['pages/mine/mine', 'pages/wallet/wallet', 'pages/login/login'])

@@ -45,8 +45,8 @@ export function closed_port(): Promise<number> {
   })
 }
 
-// Lets pending promises, lazy page loads and Vue's rendering finish.
-export async function settle(rounds = 5) {
+// Lets pending promises, lazy page loads, Vue's rendering and Vant's next-tick checks finish.
+export async function settle(rounds = 6) {
   for (let i = 0; i < rounds; i++) {
     await flushPromises()
     await nextTick()
@@ -69,4 +69,11 @@ export function capture_page_console() {
       error.mockRestore()
     },
   }
+}
+
+// The text of the toast Vant shows last, or '' when there is none.
+export async function toast_text() {
+  await nextTick()
+  await nextTick()
+  return document.querySelector('.van-toast__text')?.textContent ?? ''
 }

@@ -3,7 +3,8 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import dramabox_detail from '../src/pages/dramabox_detail/dramabox_detail.vue'
 import { rules_text } from '../src/pages/dramabox_detail/task_view'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { script_http, ok, refused, make_task, settle, showing_toast, deferred, type answer } from './task_helpers'
+import { script_http, ok, refused, make_task, showing_toast, deferred, type answer } from './task_helpers'
+import { settle } from './helpers'
 import type { task_record } from '../../contract/task'
 import { format_date_time } from '../src/utils/dates'
 import { offer_back_key } from '../src/platform/back_key'
@@ -76,12 +77,12 @@ describe('task detail: loading', () => {
     expect(wrapper.find('.detail__skeleton').exists()).toBe(true)
     expect(wrapper.findAll('.detail__skeleton .van-skeleton-image')).toHaveLength(3)
     expect(wrapper.find('#screenShot').exists()).toBe(false)
-    expect(wrapper.find('.one-row').exists()).toBe(false)
+    expect(wrapper.find('.task-row').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('暂无任务码')
     held.release(ok(detail_of({ task_name: '重生归来' })))
     await settle()
     expect(wrapper.find('.detail__skeleton').exists()).toBe(false)
-    expect(wrapper.find('.one-row__title').text()).toBe('重生归来')
+    expect(wrapper.find('.task-row__title').text()).toBe('重生归来')
     expect(wrapper.find('.task-code__title').text()).toBe('抖音星图任务')
   })
 
@@ -115,7 +116,7 @@ describe('task detail: loading', () => {
     await settle()
     expect(http.of('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }, { task_id: '10001' }])
     expect(wrapper.find('.detail__failed').exists()).toBe(false)
-    expect(wrapper.find('.one-row__title').text()).toBe('重生归来')
+    expect(wrapper.find('.task-row__title').text()).toBe('重生归来')
   })
 })
 
@@ -128,13 +129,13 @@ describe('task detail: the task summary', () => {
   ])('shows beside the theatre %s', async (_name, brand, icon) => {
     save_brand_list({ list: [{ brand: '星河剧场', icon: '/media/brand/1.svg' }, { brand: '青柠短剧', icon: '/media/brand/2.svg' }] })
     const { wrapper } = await open_detail(ok(detail_of({ brand })))
-    expect(wrapper.find('.one-row__brand').text()).toBe(brand)
-    expect(wrapper.find('.one-row__brand img').attributes()).toMatchObject({ src: icon, width: '16', height: '16' })
+    expect(wrapper.find('.task-row__brand').text()).toBe(brand)
+    expect(wrapper.find('.task-row__brand img').attributes()).toMatchObject({ src: icon, width: '16', height: '16' })
   })
 
   it('shows the cover as a plain image with the widths for the pixel ratio', async () => {
     const { wrapper } = await open_detail(ok(detail_of({ task_icon: '/media/cover/10001.svg' })))
-    expect(wrapper.find('.one-row__cover img').attributes()).toMatchObject({
+    expect(wrapper.find('.task-row__cover img').attributes()).toMatchObject({
       src: '/media/cover/10001.84.webp',
       srcset: expect.stringContaining('/media/cover/10001.168.webp 168w, /media/cover/10001.240.webp 240w, /media/cover/10001.252.webp 252w'),
       sizes: '84px',

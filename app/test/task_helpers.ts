@@ -1,5 +1,4 @@
 import { nextTick } from 'vue'
-import { flushPromises } from '@vue/test-utils'
 import { vi } from 'vitest'
 import type { task_item, task_record } from '../../contract/task'
 
@@ -60,14 +59,6 @@ export function make_task(id: number, fields: Partial<task_record> = {}): task_r
 }
 
 export const tasks_page = (from: number, count: number): task_item[] => Array.from({ length: count }, (_, i) => make_task(from + i))
-
-// Lets answers, Vue updates and Vant's next-tick checks run to the end.
-export async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises()
-    await nextTick()
-  }
-}
 
 // The toast Vant is showing: its text and kind, or undefined.
 export async function showing_toast() {

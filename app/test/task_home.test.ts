@@ -3,7 +3,8 @@ import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import home from '../src/pages/home/home.vue'
 import item_duanju from '../src/components/item-duanju.vue'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { script_http, ok, refused, deferred, tasks_page, make_task, settle, showing_toast, type answer, type seen_request } from './task_helpers'
+import { script_http, ok, refused, deferred, tasks_page, make_task, showing_toast, type answer, type seen_request } from './task_helpers'
+import { settle } from './helpers'
 import { save_brand_list, clear_account } from '../src/utils/account_store'
 import { offer_back_key } from '../src/platform/back_key'
 import { reset_navigation, relaunch, top_entry, nav_state } from '../src/platform/navigation'
@@ -56,7 +57,7 @@ async function run(wrapper: VueWrapper, steps: step[]) {
         await wrapper.find('.home__search-clear').trigger('click')
         break
       case 'tab':
-        await wrapper.findAll('.home__tab')[s[1]].trigger('click')
+        await wrapper.findAll('.channel-tabs .tab-strip__tab')[s[1]].trigger('click')
         break
       case 'theatre':
         await wrapper.find('.home__filter--brand').trigger('click')
@@ -136,7 +137,7 @@ describe('home tab: the fields of task/list', () => {
     expect(wrapper.find('.home__filter--pay').text()).toBe('充值分成+广告分成')
     await run(wrapper, [['pay', 2]])
     expect(wrapper.find('.home__filter--pay').text()).toBe('充值分成+广告分成')
-    expect(wrapper.find('.home__tab--on').text()).toBe('全部')
+    expect(wrapper.find('.channel-tabs .tab-strip__tab--on').text()).toBe('全部')
   })
 
   it('shows the clear icon only while the field is not empty', async () => {

@@ -2,7 +2,8 @@ import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import today_newly from '../src/pages/today_newly/today_newly.vue'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { script_http, ok, refused, tasks_page, make_task, settle, showing_toast, type answer } from './task_helpers'
+import { script_http, ok, refused, tasks_page, make_task, showing_toast, type answer } from './task_helpers'
+import { settle } from './helpers'
 import { format_date } from '../src/utils/dates'
 import { reset_navigation, top_entry } from '../src/platform/navigation'
 import { hide_loading } from '../src/platform/toast'
@@ -28,11 +29,11 @@ async function open_list(type: string, answers: answer[]) {
   fire('load', { type })
   fire('show')
   await settle()
-  const rows = () => wrapper.findAll('.rank-row')
+  const rows = () => wrapper.findAll('.task-row')
   const badges = () =>
     rows().map((r) => {
-      const image = r.find('.rank-row__badge-image')
-      const number = r.find('.rank-row__badge-number')
+      const image = r.find('.task-row__badge-image')
+      const number = r.find('.task-row__badge-number')
       return image.exists() ? image.attributes('src') : number.exists() ? number.text() : ''
     })
   return { http, wrapper, rows, badges }
@@ -48,7 +49,7 @@ describe('today_newly', () => {
     expect(wrapper.find('.newly__banner img').attributes('src')).toBe(banner)
     expect(http.requests.map((r) => r.path)).toEqual([call])
     expect(badges()).toEqual(expected_badges)
-    expect(rows().map((r) => r.find('.rank-row__title').text())).toEqual(tasks_page(1, 5).map((t) => t.task_name))
+    expect(rows().map((r) => r.find('.task-row__title').text())).toEqual(tasks_page(1, 5).map((t) => t.task_name))
     expect(wrapper.find('.empty-data-view').exists()).toBe(false)
     expect(wrapper.find('.newly__end').text()).toBe('这里是底部了～')
   })
@@ -56,12 +57,12 @@ describe('today_newly', () => {
   it('shows a row\'s theatre and its online date', async () => {
     const task = make_task(7, { brand: '青柠短剧', expiration_time: 1_735_689_600 })
     const { rows } = await open_list('0', [ok({ list: [task] })])
-    expect(rows()[0].find('.rank-row__brand').text()).toBe('青柠短剧')
+    expect(rows()[0].find('.task-row__brand').text()).toBe('青柠短剧')
     // the theatre's own icon, and the cover, as plain images with their widths
-    expect(rows()[0].find('.rank-row__brand img').attributes()).toMatchObject({ src: '/media/brand/2.16.webp', width: '16', height: '16' })
-    expect(rows()[0].find('.rank-row__image').attributes()).toMatchObject({ src: '/media/cover/7.84.webp', sizes: '84px', width: '84', height: '111', loading: 'lazy' })
-    expect(rows()[0].find('.rank-row__online').element.textContent).toBe(`${format_date(1_735_689_600_000)}上线 `)
-    expect(rows()[0].find('.rank-row__promote').text()).toBe('推广')
+    expect(rows()[0].find('.task-row__brand img').attributes()).toMatchObject({ src: '/media/brand/2.16.webp', width: '16', height: '16' })
+    expect(rows()[0].find('.task-row__image').attributes()).toMatchObject({ src: '/media/cover/7.84.webp', sizes: '84px', width: '84', height: '111', loading: 'lazy' })
+    expect(rows()[0].find('.task-row__online').element.textContent).toBe(`${format_date(1_735_689_600_000)}上线 `)
+    expect(rows()[0].find('.task-row__promote').text()).toBe('推广')
   })
 
   it.each<[string, answer]>([
@@ -83,7 +84,7 @@ describe('today_newly', () => {
     ])
     const pull = () => (wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh'), settle())
     await pull()
-    expect(rows().map((r) => r.find('.rank-row__title').text())).toEqual(['剧50', '剧51'])
+    expect(rows().map((r) => r.find('.task-row__title').text())).toEqual(['剧50', '剧51'])
     await pull()
     expect(await showing_toast()).toEqual({ text: '榜单更新中', kind: 'error' })
     expect(rows()).toHaveLength(2)
@@ -96,11 +97,11 @@ describe('today_newly', () => {
 
   it('opens the same detail from the row and from its "推广" button', async () => {
     const { rows } = await open_list('0', [ok({ list: [make_task(10077)] })])
-    await rows()[0].find('.rank-row__title').trigger('click')
+    await rows()[0].find('.task-row__title').trigger('click')
     expect(top_entry()?.def.path).toBe('pages/dramabox_detail/dramabox_detail')
     expect(top_entry()?.query).toEqual({ task_id: '10077' })
     reset_navigation()
-    await rows()[0].find('.rank-row__promote').trigger('click')
+    await rows()[0].find('.task-row__promote').trigger('click')
     expect(top_entry()?.query).toEqual({ task_id: '10077' })
   })
 })

@@ -9,6 +9,7 @@ import { hide_loading } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
 import { offer_back_key } from '../src/platform/back_key'
 import * as image_module from '../src/platform/image'
+import { toast_text } from './helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -21,11 +22,6 @@ afterEach(() => {
 const navigator_with = (members: Record<string, unknown>) =>
   vi.stubGlobal('navigator', Object.create(navigator, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, configurable: true }]))))
 
-const toast_text = async () => {
-  await nextTick()
-  await nextTick()
-  return document.querySelector('.van-toast__text')?.textContent ?? ''
-}
 
 beforeEach(() => {
   store_promoter()

@@ -5,6 +5,7 @@ import modify_ratio_modal, { filter_ratio_input, ratio_confirmable, percent_text
 import { offer_back_key } from '../src/platform/back_key'
 import { store_promoter } from './user_fixture'
 import { hide_loading } from '../src/utils'
+import { toast_text } from './helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -39,11 +40,6 @@ async function open_dialog(props: Record<string, unknown> = {}) {
   return { wrapper, q, input, type, clear, confirm }
 }
 
-const toast_text = async () => {
-  await nextTick()
-  await nextTick()
-  return document.querySelector('.van-toast__text')?.textContent ?? ''
-}
 
 describe('the input filter', () => {
   it.each([

@@ -9,6 +9,7 @@ import { offer_back_key } from '../src/platform/back_key'
 import { store_promoter } from './user_fixture'
 import { hide_loading, this_month, today_date } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
+import { toast_text } from './helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -50,11 +51,6 @@ async function type_search(wrapper: { find: (s: string) => any }, text: string) 
 
 const ids = (wrapper: { findAll: (s: string) => any[] }) => wrapper.findAll('[data-member]').map((el) => el.attributes('data-member'))
 
-const toast_text = async () => {
-  await nextTick()
-  await nextTick()
-  return document.querySelector('.van-toast__text')?.textContent ?? ''
-}
 
 describe('the members page', () => {
   async function started() {
@@ -407,14 +403,14 @@ describe('the team screen', () => {
       el.getBoundingClientRect = () => ({ height: h, width: 375, top: 0, left: 0, right: 375, bottom: h, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect
     }
     const pager_height = () => (wrapper.find('.team__pager').element as HTMLElement).style.height
-    const tabs = () => wrapper.findAll('.team__tab').map((t) => t.classes().includes('team__tab--on'))
+    const tabs = () => wrapper.findAll('.team__tabs .tab-strip__tab').map((t) => t.classes().includes('tab-strip__tab--on'))
     expect(tabs()).toEqual([true, false])
     wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', 1)
     await nextTick()
     expect(tabs()).toEqual([false, true])
     expect(pager_height()).toBe('800px')
     const swipe_to = vi.spyOn(wrapper.findComponent({ name: 'van-swipe' }).vm as any, 'swipeTo')
-    await wrapper.findAll('.team__tab')[0].trigger('click')
+    await wrapper.findAll('.team__tabs .tab-strip__tab')[0].trigger('click')
     await nextTick()
     expect(tabs()).toEqual([true, false])
     expect(swipe_to).toHaveBeenCalledWith(0)
@@ -433,7 +429,7 @@ describe('the team screen', () => {
     fire('reach_bottom')
     expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 2])
     expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1])
-    await wrapper.findAll('.team__tab')[1].trigger('click')
+    await wrapper.findAll('.team__tabs .tab-strip__tab')[1].trigger('click')
     fire('reach_bottom')
     expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2])
     expect(server.of('team/income/list')).toHaveLength(2)

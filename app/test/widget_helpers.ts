@@ -2,6 +2,7 @@ import { defineComponent, h, provide, ref, type Component } from 'vue'
 import { mount } from '@vue/test-utils'
 import { page_key, open_dialogs_key } from '../src/platform/lifecycle'
 import type { page_entry, hide_info } from '../src/platform/navigation'
+import { relaunch, navigate_to, top_entry } from '../src/platform/navigation'
 import { page_table } from '../src/pages'
 
 // A stand-in for an open page, whose lifecycle hooks a test fires by hand.
@@ -29,6 +30,17 @@ export function mount_in_page(widget: Component, options: { props?: Record<strin
   const wrapper = mount(host, { attachTo: document.body })
   const fire = (name: keyof page_entry['hooks'], arg?: unknown) => page.hooks[name].forEach((fn) => fn(arg))
   return { wrapper, page, fire, widget: () => wrapper.findComponent(widget as any) }
+}
+
+// Opens `target` on top of `below` in the real page stack, mounts its screen there and fires its
+// load with the page's query.
+export function open_screen(screen: Component, target: string, below: string) {
+  relaunch(below)
+  navigate_to(target)
+  const entry = top_entry()!
+  const mounted = mount_in_page(screen, { page: entry })
+  mounted.fire('load', entry.query)
+  return mounted
 }
 
 // Renders `render` as part of a page's screen, with the page's count of open dialogs as the page

@@ -132,11 +132,6 @@ export function first_page_of(hash: string): page_def {
   return (path ? find_page(path) : undefined) ?? entry_page
 }
 
-// Opens the first page from the address: a page named in the hash (a deep link) or the entry page.
-export function open_first_page(hash: string) {
-  open_address(hash, true)
-}
-
 export function install_history() {
   open_address(location.hash, true)
   current = { varnik: 1, seq: ++seq, depth: 0 }

@@ -1,5 +1,4 @@
 // The shared formatting and device utilities every screen uses.
-import '../styles/theme.css'
 
 export { yuan_of_cents } from './money'
 export { format_date, format_date_time, today_date, this_month, month_start_ms, month_end_ms, date_days_ago, date_start_of, local_date, dates_in, type date_input } from './dates'

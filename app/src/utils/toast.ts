@@ -1,5 +1,5 @@
 import { toast, show_loading as platform_show_loading, hide_loading as platform_hide_loading } from '../platform/toast'
-import { failure_text } from './http/ajax'
+import { failure_text } from './http/answer'
 
 // The app's toasts: short, self-closing, and a new one replaces the one showing.
 

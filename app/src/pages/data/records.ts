@@ -2,6 +2,7 @@ import type { task_income_record, task_record } from '../../../../contract/data'
 import type { record_list_fields } from '../../api/data'
 import { yuan_of_cents, format_date } from '../../utils'
 import { encode_record } from '../../platform/query'
+import { page_path } from '../../pages'
 
 export const page_size = 10
 
@@ -59,7 +60,7 @@ export function record_list_query(page: number, channel_tab: number, search_mode
   return query
 }
 
-export const mission_detail_url = (record: task_record) => `/pages/mission_detail/mission_detail?item=${encode_record(record)}`
+export const mission_detail_url = (record: task_record) => `${page_path.mission_detail}?item=${encode_record(record)}`
 
 // An image that does not load leaves its place empty instead of showing the broken-image sign.
 export function hide_broken_image(event: Event) {

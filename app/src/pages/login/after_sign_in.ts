@@ -3,15 +3,17 @@ import { save_user_info, save_brand_list, load_brand_list, clear_account } from 
 import { call_error } from '../../utils/http/ajax'
 import { show_toast, show_error_toast } from '../../utils/toast'
 import { switch_tab } from '../../platform/navigation'
+import { answer_of } from '@/utils/http/answer'
+import { page_path } from '../../pages'
 
-export const home_tab = '/pages/home/home'
+export const home_tab = page_path.home
 
 // After a sign-in (and for a stored sign-in on load): store the user's record and the theatre
 // list, then go to the home tab. Answers whether it went there.
 export async function finish_sign_in(): Promise<boolean> {
   try {
-    const info = await get_user_info()
-    if (info.code !== 0 || !info.data?.user_id) {
+    const info = answer_of(await get_user_info(), '获取用户信息失败', 'data')
+    if (!info.ok || !info.data.user_id) {
       show_error_toast(info.msg || '获取用户信息失败')
       return false
     }
@@ -23,8 +25,8 @@ export async function finish_sign_in(): Promise<boolean> {
     return false
   }
   try {
-    const brands = await get_brand_list()
-    if (brands.code === 0 && brands.data) save_brand_list({ list: brands.data.list ?? [] })
+    const brands = answer_of(await get_brand_list(), '', 'data')
+    if (brands.ok) save_brand_list({ list: brands.data.list ?? [] })
     else console.warn('[login] brand/list refused:', brands.msg)
   } catch (err) {
     console.warn('[login] brand/list failed:', err)

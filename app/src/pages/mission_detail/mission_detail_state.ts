@@ -2,6 +2,7 @@ import type { task_record, works_record } from '../../../../contract/data'
 import type { video_detail_fields } from '../../api/data'
 import { encode_record, parse_record, type page_query } from '../../platform/query'
 import { seconds_of_date } from '../../components/datepicker_calendar'
+import { page_path } from '../../pages'
 
 export const task_mode = 1
 export const works_mode = 2
@@ -38,7 +39,7 @@ export function read_query(query: page_query): { page_type: number; task: task_r
 }
 
 export const works_detail_url = (task: task_record, works: works_record) =>
-  `/pages/mission_detail/mission_detail?item=${encode_record(task)}&pageType=2&worksItem=${encode_record(works)}`
+  `${page_path.mission_detail}?item=${encode_record(task)}&pageType=2&worksItem=${encode_record(works)}`
 
 export function video_detail_query(works: works_record | undefined, money_sort: number, start_date: string, end_date: string): video_detail_fields {
   return {

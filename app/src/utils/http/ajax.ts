@@ -1,12 +1,9 @@
 import type { api_response_of } from '../../../../contract/envelope'
 import { settings } from '../../config'
-import { toast } from '../../platform/toast'
-import { navigate_to, navigate_back, page_count, stack_index_of } from '../../platform/navigation'
+import { is_envelope } from './answer'
 
 export type api_response<T = any> = api_response_of<T>
 export type query_fields = Record<string, string | number | boolean | null | undefined>
-
-export const login_page = 'pages/login/login'
 
 // A failed call: the message is one a person can read, since screens show it in their toasts.
 export class call_error extends Error {
@@ -18,36 +15,12 @@ export class call_error extends Error {
   }
 }
 
-// An answer body is an envelope when it is an object with an integer code.
-const is_envelope = (body: unknown): body is api_response =>
-  body !== null && typeof body === 'object' && !Array.isArray(body) && Number.isInteger((body as any).code)
+// What the app does when the server says the sign-in has expired (the answer's code is
+// settings.not_logged_in_code): the app sets it at start-up; the call itself then fails with "未登录".
+let not_logged_in_handler: (msg: string) => void = () => undefined
 
-// The expired-sign-in reaction: tell the user and open the login page on top of the current page.
-// It can neither open a second login page nor loop with the login page's automatic refresh:
-//  - navigation is synchronous, so the first failing answer has put the login page in the stack
-//    before any other answer is handled; answers that come later find it there and open nothing;
-//  - while the login page is the top page (its own refresh of a stored sign-in failed), nothing is
-//    opened or shown: the call just fails with "未登录" and the login page stays as it is;
-//  - where a login page is open below the top (pages were opened above it), the stack goes back to
-//    it instead of opening another;
-//  - a backstop: at most one reaction per second, should the login page have been left at once.
-const reaction_interval_ms = 1000
-let last_reaction_at = -Infinity
-
-function react_not_logged_in(msg: string) {
-  const at = stack_index_of(login_page)
-  if (at >= 0 && at === page_count() - 1) return
-  const now = Date.now()
-  if (now - last_reaction_at < reaction_interval_ms) return
-  last_reaction_at = now
-  toast(msg, 'error')
-  if (at >= 0) navigate_back(page_count() - 1 - at)
-  else navigate_to(`/${login_page}`)
-}
-
-// Forgets the last reaction: for tests.
-export function reset_http_state() {
-  last_reaction_at = -Infinity
+export function on_not_logged_in(handler: (msg: string) => void) {
+  not_logged_in_handler = handler
 }
 
 // Every call times out after settings.request_timeout_ms (60000 ms); tests shorten it here.
@@ -127,7 +100,7 @@ async function request<T>(method: 'GET' | 'POST', path: string, query?: query_fi
     data: (parsed.data ?? null) as T | null,
   }
   if (envelope.code === settings.not_logged_in_code) {
-    react_not_logged_in(envelope.msg)
+    not_logged_in_handler(envelope.msg)
     throw new call_error('未登录', 'not_logged_in')
   }
   return envelope
@@ -137,11 +110,4 @@ async function request<T>(method: 'GET' | 'POST', path: string, query?: query_fi
 export const http_client = {
   get: <T = any>(path: string, query?: query_fields, headers?: Record<string, string>) => request<T>('GET', path, query, undefined, headers),
   post: <T = any>(path: string, body?: unknown, headers?: Record<string, string>) => request<T>('POST', path, undefined, body ?? {}, headers),
-}
-
-// The text a screen shows for a failed call or a refused answer.
-export function failure_text(failure: unknown, fallback = '请求失败'): string {
-  if (failure instanceof Error && failure.message) return failure.message
-  if (is_envelope(failure) && failure.msg) return failure.msg
-  return fallback
 }
