@@ -4,6 +4,7 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, it } from 'vitest'
 import { build_app, type build_options } from '../src/app'
@@ -180,4 +181,12 @@ export function log_sink() {
     },
   })
   return { stream, lines, records: () => lines.map((l) => JSON.parse(l)), text: () => lines.join('\n') }
+}
+
+// The names of the tables of a database (on PostgreSQL, those of its own schema only), sorted.
+export async function table_names(db: database_t): Promise<string[]> {
+  const tables = await db.q.introspection.getTables()
+  if (db.engine !== 'postgres') return tables.map((t) => t.name).sort()
+  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db.q)
+  return tables.filter((t) => t.schema === rows[0].schema).map((t) => t.name).sort()
 }

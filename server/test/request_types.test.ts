@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
 import { Type } from '@sinclair/typebox'
-import { make_app, create_user } from './helpers'
+import { make_app, create_user, table_names } from './helpers'
 import { ok } from '../src/plugins/envelope'
 import { funded_user, type wallet_user } from './wallet_helpers'
 
@@ -24,22 +24,25 @@ beforeAll(async () => {
   await create_user(app, { id: A, ratio: 7000, inviter: P.id })
   await create_user(app, { id: L, ratio: 6000 })
   for (const [id, name] of [[task_id, '重生归来'], ['10002', '千金驾到']]) {
-    app.db
-      .prepare(
-        `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
-         VALUES (?, ?, '', 1, '星河剧场', 1, 1700000000, '{}', '', '', 0)`,
-      )
-      .run(Number(id), name)
+    await app.database.q
+      .insertInto('tasks')
+      .values({ task_id: Number(id), task_name: name, task_icon: '', channel: 1, brand: '星河剧场', pay_type: 1, expiration_time: 1700000000 })
+      .execute()
   }
   await app.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`
 })
 afterAll(async () => app?.close())
 
-// Every row of every table, as text.
-function dump(): string {
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]
-  return JSON.stringify(tables.map(({ name }) => [name, app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]))
+// Every row of every table, as text (rows sorted here: the engines order text differently).
+async function dump(): Promise<string> {
+  const tables = await table_names(app.database)
+  const all: [string, string[]][] = []
+  for (const name of tables) {
+    const rows = await app.database.q.selectFrom(name as 'users').selectAll().execute()
+    all.push([name, rows.map((r) => JSON.stringify(r)).sort()])
+  }
+  return JSON.stringify(all)
 }
 
 interface answer {
@@ -58,12 +61,12 @@ async function call(path: string, body?: unknown): Promise<answer> {
 }
 
 async function expect_refused(path: string, body: unknown, msg: RegExp) {
-  const before = dump()
+  const before = await dump()
   const res = await call(path, body)
   expect(res.type).toMatch(/^application\/json/)
   expect(res.body).toEqual({ code: expect.any(Number), msg: expect.stringMatching(msg), data: null })
   expect(res.body.code).not.toBe(0)
-  expect(dump()).toBe(before)
+  expect(await dump()).toBe(before)
 }
 
 const ten_kb = 10240
@@ -240,7 +243,7 @@ describe('a query value is a number only when written in decimal digits', () => 
 
 // Last, as these change the tables the refusals above compare.
 describe('the valid body of each call still works', () => {
-  const one = <T>(sql: string, ...args: unknown[]) => app.db.prepare(sql).get(...args) as T
+  const user = (id: string) => app.database.q.selectFrom('users').select(['ratio', 'junior_ratio']).where('id', '=', id).executeTakeFirstOrThrow()
 
   it('withdraws an amount given as a JSON integer', async () => {
     const res = await call('wallet/withdraw/commit', { money: 100 })
@@ -256,12 +259,12 @@ describe('the valid body of each call still works', () => {
 
   it('sets the default ratio of new juniors', async () => {
     expect((await call('user/junior_ratio/set', { junior_ratio: 7100 })).body).toEqual({ code: 0, msg: '', data: null })
-    expect(one<{ junior_ratio: number }>('SELECT junior_ratio FROM users WHERE id = ?', P.id).junior_ratio).toBe(7100)
+    expect((await user(P.id)).junior_ratio).toBe(7100)
   })
 
   it('sets the ratio of a direct junior', async () => {
     expect((await call('team/members/ratio/set', { member_user_id: A, ratio: 7100 })).body).toEqual({ code: 0, msg: '', data: null })
-    expect(one<{ ratio: number }>('SELECT ratio FROM users WHERE id = ?', A).ratio).toBe(7100)
+    expect((await user(A)).ratio).toBe(7100)
   })
 
   it('sends a code to a phone number given as text', async () => {

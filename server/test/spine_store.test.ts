@@ -5,14 +5,16 @@ import { Writable } from 'node:stream'
 import { describe, it, expect, afterEach, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build_app } from '../src/app'
-import { open_db, migrate, type db_t } from '../src/store/db'
+import { open_db, migrate } from '../src/store/db'
 import { sqlite_database } from '../src/store/database'
 import { make_rng } from '../src/store/seed/rng'
 import { demo_user_id, demo_phone } from '../src/store/seed/core'
 import { default_settings, settings_from_env, trust_proxy_of } from '../src/settings'
-import { it_sqlite_only, test_settings } from './helpers'
+import { drop_schema, fresh_schema, it_sqlite_only, schema_url, table_names, test_engine, test_settings } from './helpers'
+import type { database_t } from '../src/store/database'
 
 const temp_dirs: string[] = []
+const schemas: string[] = []
 const apps: FastifyInstance[] = []
 const temp_dir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-store-'))
@@ -22,17 +24,31 @@ const temp_dir = () => {
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.close()
   for (const dir of temp_dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+  for (const schema of schemas.splice(0)) await drop_schema(schema)
   vi.useRealTimers()
 })
+// A place for a database that outlives the servers over it: a directory for the SQLite file, and
+// in the PostgreSQL pass a schema of its own as well.
+interface place {
+  data_dir: string
+  database_url?: string
+}
+async function new_place(): Promise<place> {
+  const data_dir = temp_dir()
+  if (test_engine() !== 'postgres') return { data_dir }
+  const schema = await fresh_schema()
+  schemas.push(schema)
+  return { data_dir, database_url: schema_url(schema) }
+}
 // A server over `data_dir`; `log` collects the messages it logs.
-async function start(data_dir: string, seed = true, log: string[] = []) {
+async function start(where: place, seed = true, log: string[] = []) {
   const stream = new Writable({
     write(chunk, _encoding, done) {
       for (const line of String(chunk).split('\n').filter(Boolean)) log.push(JSON.parse(line).msg)
       done()
     },
   })
-  const app = await build_app(test_settings({ data_dir, seed, log_level: 'info' }), { log_stream: stream })
+  const app = await build_app(test_settings({ ...where, seed, log_level: 'info' }), { log_stream: stream })
   apps.push(app)
   return app
 }
@@ -43,20 +59,24 @@ const migration_files = fs
 
 // Every table's rows, in a stable order, without the columns that hold salted hashes or encrypted
 // values (random by design: a salt, an IV).
-function dump(db: db_t) {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
-  return Object.fromEntries(
-    tables.map(({ name }) => {
-      const rows = db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]
-      const kept = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !/hash|salt|cipher|encrypt|sealed|secret|nonce|_enc$|_iv$/.test(k))))
-      return [name, kept.map((r) => JSON.stringify(r)).sort()]
-    }),
-  )
+async function dump(db: database_t) {
+  const tables = await table_names(db)
+  const out: Record<string, string[]> = {}
+  for (const name of tables) {
+    const rows = (await db.q.selectFrom(name as 'users').selectAll().execute()) as Record<string, unknown>[]
+    const kept = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !/hash|salt|cipher|encrypt|sealed|secret|nonce|_enc$|_iv$/.test(k))))
+    out[name] = kept.map((r) => JSON.stringify(r)).sort()
+  }
+  return out
 }
+
+const applied_of = (db: database_t) => db.q.selectFrom('schema_migrations').select(['name', 'applied_at']).orderBy('name').execute()
+const demo_of = (db: database_t) =>
+  db.q.selectFrom('users').select(['id', 'phone', 'ratio', 'junior_ratio', 'nickname']).where('id', '=', demo_user_id).executeTakeFirst()
 
 describe('the database', () => {
   it_sqlite_only('WAL, sync and the busy time-out are settings of an SQLite file')('opens with WAL, full sync, a busy time-out and foreign keys', async () => {
-    const app = await start(temp_dir())
+    const app = await start(await new_place())
     expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
     expect(app.db.pragma('busy_timeout', { simple: true })).toBe(5000)
@@ -64,12 +84,12 @@ describe('the database', () => {
   })
 
   it('applies every migration once, in order, and nothing again on a restart over the same file', async () => {
-    const dir = temp_dir()
+    const dir = await new_place()
     const first_log: string[] = []
     const first = await start(dir, true, first_log)
     expect(first_log).toEqual(expect.arrayContaining(['database migrated', 'demo data seeded']))
-    const applied = first.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()
-    expect(applied.map((r: any) => r.name)).toEqual(migration_files)
+    const applied = await applied_of(first.database)
+    expect(applied.map((r) => r.name)).toEqual(migration_files)
     await first.close()
     apps.length = 0
 
@@ -77,41 +97,41 @@ describe('the database', () => {
     const again = await start(dir, true, again_log)
     expect(again_log).not.toContain('database migrated')
     expect(again_log).not.toContain('demo data seeded')
-    expect(again.db.prepare('SELECT name, applied_at FROM schema_migrations ORDER BY name').all()).toEqual(applied)
+    expect(await applied_of(again.database)).toEqual(applied)
     expect(await migrate(again.database)).toEqual([])
   })
 
   it('seeds a new database once: a restart keeps what changed since', async () => {
-    const dir = temp_dir()
+    const dir = await new_place()
     const first = await start(dir)
-    expect(first.db.prepare('SELECT id, phone, ratio, junior_ratio FROM users WHERE id = ?').get(demo_user_id)).toEqual({
+    expect(await demo_of(first.database)).toMatchObject({
       id: demo_user_id,
       phone: demo_phone,
       ratio: 9000,
       junior_ratio: 7000,
     })
-    first.db.prepare("UPDATE users SET nickname = '改过的名字' WHERE id = ?").run(demo_user_id)
-    const before = dump(first.db)
+    await first.database.q.updateTable('users').set({ nickname: '改过的名字' }).where('id', '=', demo_user_id).execute()
+    const before = await dump(first.database)
     await first.close()
     apps.length = 0
 
     const again = await start(dir)
-    expect(dump(again.db)).toEqual(before)
-    expect(again.db.prepare('SELECT nickname FROM users WHERE id = ?').get(demo_user_id)).toEqual({ nickname: '改过的名字' })
+    expect(await dump(again.database)).toEqual(before)
+    expect((await demo_of(again.database))?.nickname).toBe('改过的名字')
   })
 
   it('seeds the same demo data on every new database', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-22T08:00:00Z') })
-    const a = await start(temp_dir())
-    const b = await start(temp_dir())
-    const first = dump(a.db)
+    const a = await start(await new_place())
+    const b = await start(await new_place())
+    const first = await dump(a.database)
     expect(first.users.length).toBeGreaterThan(0)
-    expect(dump(b.db)).toEqual(first)
+    expect(await dump(b.database)).toEqual(first)
   })
 
   it('leaves a database unseeded when seeding is off', async () => {
-    const app = await start(temp_dir(), false)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    const app = await start(await new_place(), false)
+    expect(await app.database.q.selectFrom('users').select('id').execute()).toEqual([])
   })
 
   it_sqlite_only('a migration over an SQLite file of its own; engine.test.ts has it on both engines')('rolls a failing migration back whole and keeps the ones before it', async () => {

@@ -15,13 +15,10 @@ interface task_fields {
   heat?: number
 }
 
-function insert_task(app: FastifyInstance, t: task_fields) {
-  app.db
-    .prepare(
-      `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
-       VALUES (@task_id, @task_name, @task_icon, @channel, @brand, @pay_type, @expiration_time, @rate_group, @material_url, @task_url, @heat)`,
-    )
-    .run({
+async function insert_task(app: FastifyInstance, t: task_fields) {
+  await app.database.q
+    .insertInto('tasks')
+    .values({
       expiration_time: 1_700_000_000,
       rate_group: '{}',
       material_url: '',
@@ -30,6 +27,7 @@ function insert_task(app: FastifyInstance, t: task_fields) {
       task_icon: `/media/cover/${t.task_id}.svg`,
       ...t,
     })
+    .execute()
 }
 
 const ids = (res: { json: () => any }) => (res.json().data.list as { task_id: number }[]).map((t) => t.task_id)
@@ -51,7 +49,7 @@ describe('task/list over a known set of tasks', () => {
       { task_id: 5, task_name: 'a\\b 归来', channel: 2, brand: '红果剧院', pay_type: 1 },
       { task_id: 6, task_name: '千金驾到', channel: 3, brand: '红果剧院', pay_type: 1 },
     ]
-    for (const r of rows) insert_task(app, r)
+    for (const r of rows) await insert_task(app, r)
   })
   afterAll(async () => app.close())
 
@@ -87,11 +85,11 @@ describe('task/list over a known set of tasks', () => {
   })
 
   it('orders by online time, latest first, with the id breaking ties', async () => {
-    insert_task(app, { task_id: 7, task_name: '更早上线', channel: 1, brand: '星河剧场', pay_type: 1, expiration_time: 1_600_000_000 })
-    insert_task(app, { task_id: 8, task_name: '更晚上线', channel: 1, brand: '星河剧场', pay_type: 1, expiration_time: 1_800_000_000 })
+    await insert_task(app, { task_id: 7, task_name: '更早上线', channel: 1, brand: '星河剧场', pay_type: 1, expiration_time: 1_600_000_000 })
+    await insert_task(app, { task_id: 8, task_name: '更晚上线', channel: 1, brand: '星河剧场', pay_type: 1, expiration_time: 1_800_000_000 })
     expect(ids(await get({ channel: 1 }))).toEqual([8, 4, 1, 7])
     expect(ids(await get({ channel: 1 }))).toEqual([8, 4, 1, 7])
-    app.db.prepare('DELETE FROM tasks WHERE task_id IN (7, 8)').run()
+    await app.database.q.deleteFrom('tasks').where('task_id', 'in', [7, 8]).execute()
   })
 
   it.each([
@@ -115,7 +113,7 @@ describe('task/list size cap', () => {
   it('serves at most 50 rows however large the size', async () => {
     const app = await make_app({ seed: false })
     const cookie = await session_for(app, await create_user(app))
-    for (let i = 1; i <= 60; i++) insert_task(app, { task_id: i, task_name: `剧${i}`, channel: 1, brand: 'b', pay_type: 1 })
+    for (let i = 1; i <= 60; i++) await insert_task(app, { task_id: i, task_name: `剧${i}`, channel: 1, brand: 'b', pay_type: 1 })
     const big = await app.inject({ url: '/api/task/list?size=1000', headers: { cookie } })
     expect(ids(big)).toHaveLength(50)
     const second = await app.inject({ url: '/api/task/list?size=1000&page=2', headers: { cookie } })

@@ -163,7 +163,7 @@ describe('covers, banners and theatre icons as WebP', () => {
     try {
       const url = '/media/cover/10004.120.webp'
       const before = await fresh.inject({ url })
-      fresh.db.prepare('UPDATE tasks SET task_name = ? WHERE task_id = ?').run('全新的名字', 10004)
+      await fresh.database.q.updateTable('tasks').set({ task_name: '全新的名字' }).where('task_id', '=', 10004).execute()
       const after = await fresh.inject({ url })
       expect(fresh.media_rasters.renders).toBe(2)
       expect(after.rawPayload.equals(before.rawPayload)).toBe(false)
