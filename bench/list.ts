@@ -347,7 +347,7 @@ export async function run() {
   const browser = await launch_browser()
   const clients = [{ name: 'this build', server, samples: { full: [], one: [], fling: [] } as client_samples }]
   if (baseline) clients.push({ name: `baseline ${baseline_dir}`, server: baseline, samples: { full: [], one: [], fling: [] } })
-  for (const c of clients) add_tasks(c.server)
+  for (const c of clients) await add_tasks(c.server)
   try {
     // warm the servers, the disk and the picture caches
     for (const c of clients) {

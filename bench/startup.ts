@@ -171,7 +171,7 @@ export async function run() {
     await browser.close()
     // Lighthouse: the login page (no sign-in), then the home tab (a deep link) several times, each
     // time alongside the plain login page, and a task detail, signed in.
-    const task = server.app.db.prepare('SELECT task_id FROM tasks ORDER BY task_id LIMIT 1').get() as { task_id: number }
+    const task = await server.app.database.q.selectFrom('tasks').select('task_id').orderBy('task_id').limit(1).executeTakeFirstOrThrow()
     audits = await run_lighthouse(server, 'VK8M2Q7XA', [
       { name: 'login', path: '/', signed_in: false, categories: ['performance', 'accessibility'] },
       ...Array.from({ length: lh_runs }, () => ({ name: 'home', path: '/#/pages/home/home', signed_in: true, categories: ['performance', 'accessibility'] as ('performance' | 'accessibility')[] })),

@@ -74,7 +74,7 @@ const frames = (frame: Frame | Page, n: number) =>
 describe('a long grid', () => {
   it('keeps each task in its place while pages load and the grid is flung, and opens the task tapped', async () => {
     // more tasks than the demo has, so that the grid is many screens long
-    add_task_copies(server, pages_wanted * 10 + 5, 30001, (_, i) => `长列表${i + 1}号`)
+    await add_task_copies(server, pages_wanted * 10 + 5, 30001, (_, i) => `长列表${i + 1}号`)
     const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
     await context.route(/\/api\/task\/list\?/, async (route) => {
       // the list ends after the pages wanted

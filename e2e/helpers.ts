@@ -79,23 +79,21 @@ export const page_frame = (page: Page, path: string) => page.locator(`.page-fram
 // Fills the task list up to `total` tasks with copies of the demo tasks under new ids from
 // `first_id` (and covers of their own), named by `name_of` (the task copied, the copy's number
 // from 0, and its round of copies from 0); each round expires a day before the one before it.
-export function add_task_copies(server: running_server, total: number, first_id: number, name_of: (from: Record<string, unknown>, i: number, round: number) => string) {
-  const db = server.app.db
-  const have = (db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n
+export async function add_task_copies(server: running_server, total: number, first_id: number, name_of: (from: Record<string, unknown>, i: number, round: number) => string) {
+  const db = server.app.database
+  const rows = await db.q.selectFrom('tasks').selectAll().orderBy('task_id').execute()
+  const have = rows.length
   if (have >= total) return
-  const rows = db.prepare('SELECT * FROM tasks ORDER BY task_id').all() as Record<string, unknown>[]
-  const insert = db.prepare(
-    `INSERT INTO tasks (task_id, task_name, task_icon, channel, brand, pay_type, expiration_time, rate_group, material_url, task_url, heat)
-     VALUES (@task_id, @task_name, @task_icon, @channel, @brand, @pay_type, @expiration_time, @rate_group, @material_url, @task_url, @heat)`,
-  )
-  db.transaction(() => {
-    for (let i = 0; have + i < total; i++) {
-      const from = rows[i % rows.length]
-      const task_id = first_id + i
-      const round = Math.floor(i / rows.length)
-      insert.run({ ...from, task_id, task_name: name_of(from, i, round), task_icon: `/media/cover/${task_id}.svg`, expiration_time: Number(from.expiration_time) - 86400 * (1 + round) })
-    }
-  })()
+  const copies: (typeof rows)[number][] = []
+  for (let i = 0; have + i < total; i++) {
+    const from = rows[i % rows.length]
+    const task_id = first_id + i
+    const round = Math.floor(i / rows.length)
+    copies.push({ ...from, task_id, task_name: name_of(from, i, round), task_icon: `/media/cover/${task_id}.svg`, expiration_time: Number(from.expiration_time) - 86400 * (1 + round) })
+  }
+  await db.transaction(async (tx) => {
+    for (let at = 0; at < copies.length; at += 500) await tx.q.insertInto('tasks').values(copies.slice(at, at + 500)).execute()
+  })
 }
 
 // The files the built service worker precaches, as paths from the site's root ("/index.html"),

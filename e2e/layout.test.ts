@@ -36,7 +36,7 @@ describe('labels in their boxes', () => {
     const in_grid = await ink_on_screen(page, grid_tag)
     expect(in_grid, `the grid's tag: ${JSON.stringify(in_grid)}`).toSatisfy(centred)
 
-    const task_id = (server.app.db.prepare(`SELECT task_id FROM tasks WHERE task_url != '' ORDER BY task_id LIMIT 1`).get() as { task_id: number }).task_id
+    const { task_id } = await server.app.database.q.selectFrom('tasks').select('task_id').where('task_url', '!=', '').orderBy('task_id').limit(1).executeTakeFirstOrThrow()
     await page.goto(`${server.url}/#/${detail}?task_id=${task_id}`)
     const screen = page_frame(page, detail)
     const code_tag = screen.locator('#screenShot .task-code__tag')

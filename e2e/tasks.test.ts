@@ -49,13 +49,17 @@ describe('find and promote a task', () => {
     await expect.poll(async () => (await cells(page)).length).toBeGreaterThanOrEqual(10)
 
     // the task to find: a Kuaishou drama of 青柠短剧 paying recharge and advertising commission
-    const target = server.app.db
-      .prepare(
-        `SELECT task_id, task_name, material_url, task_url FROM tasks
-         WHERE brand = '青柠短剧' AND channel = 2 AND pay_type = 2 AND material_url != '' AND task_url != ''
-         ORDER BY task_id LIMIT 1`,
-      )
-      .get() as { task_id: number; task_name: string; material_url: string; task_url: string }
+    const target = await server.app.database.q
+      .selectFrom('tasks')
+      .select(['task_id', 'task_name', 'material_url', 'task_url'])
+      .where('brand', '=', '青柠短剧')
+      .where('channel', '=', 2)
+      .where('pay_type', '=', 2)
+      .where('material_url', '!=', '')
+      .where('task_url', '!=', '')
+      .orderBy('task_id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     expect(target).toBeTruthy()
 
     // theatre

@@ -22,7 +22,7 @@ beforeAll(async () => {
       seen.push({ url: request.url.split('?')[0], body: request.body })
     })
     app.get('/api/test/sign_in', async (request, reply) => {
-      app.start_session(reply, request, user_id)
+      await app.start_session(reply, request, user_id)
       return ok(null)
     })
   })

@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import compress from '@fastify/compress'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { db_t } from './store/db'
 import type { database_t } from './store/database'
 import { open_store } from './store/open'
 import { seed_if_new } from './store/seed'
@@ -24,8 +23,6 @@ import { register_handler_timeout } from './plugins/handler_timeout'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    // the raw SQLite connection, for the stores not yet on the query builder; undefined on PostgreSQL
-    db: db_t
     // the database every store reads and writes through
     database: database_t
     settings: settings_t
@@ -76,7 +73,6 @@ export async function build_app(settings: settings_t, options: build_options = {
   const { database, db, applied, key } = await open_store(settings)
   if (applied.length) app.log.info({ applied }, 'database migrated')
   if (key === 'stored') app.log.info('secret key check stored in the database')
-  app.decorate('db', db as db_t)
   if (settings.seed && (await seed_if_new(database, settings))) app.log.info('demo data seeded')
   app.decorate('database', database)
   app.decorate('settings', settings)

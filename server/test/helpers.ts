@@ -184,9 +184,12 @@ export function log_sink() {
 }
 
 // The names of the tables of a database (on PostgreSQL, those of its own schema only), sorted.
+// (Read from the catalogue of its own schema: other test files make and drop schemas meanwhile.)
 export async function table_names(db: database_t): Promise<string[]> {
-  const tables = await db.q.introspection.getTables()
-  if (db.engine !== 'postgres') return tables.map((t) => t.name).sort()
-  const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db.q)
-  return tables.filter((t) => t.schema === rows[0].schema).map((t) => t.name).sort()
+  const { rows } =
+    db.engine === 'postgres'
+      ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
+          WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(db.q)
+      : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db.q)
+  return rows.map((r) => r.name).sort()
 }

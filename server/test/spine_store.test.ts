@@ -77,10 +77,10 @@ const demo_of = (db: database_t) =>
 describe('the database', () => {
   it_sqlite_only('WAL, sync and the busy time-out are settings of an SQLite file')('opens with WAL, full sync, a busy time-out and foreign keys', async () => {
     const app = await start(await new_place())
-    expect(app.db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(app.db.pragma('synchronous', { simple: true })).toBe(2)
-    expect(app.db.pragma('busy_timeout', { simple: true })).toBe(5000)
-    expect(app.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    expect(app.database.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(app.database.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
+    expect(app.database.sqlite!.pragma('busy_timeout', { simple: true })).toBe(5000)
+    expect(app.database.sqlite!.pragma('foreign_keys', { simple: true })).toBe(1)
   })
 
   it('applies every migration once, in order, and nothing again on a restart over the same file', async () => {

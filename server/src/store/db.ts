@@ -124,27 +124,3 @@ async function migrate_postgres(db: database_t, files: string[], text_of: (f: st
     }
   })
 }
-
-// A statement prepared once per database and kept, for the busiest calls (preparing parses the SQL
-// again each time).
-const prepared = new WeakMap<db_t, Map<string, Database.Statement>>()
-export function statement(db: db_t, sql: string): Database.Statement {
-  let cache = prepared.get(db)
-  if (!cache) prepared.set(db, (cache = new Map()))
-  let found = cache.get(sql)
-  if (!found) cache.set(sql, (found = db.prepare(sql)))
-  return found
-}
-
-export async function get_meta(db: database_t, key: string): Promise<string | undefined> {
-  const row = await db.q.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
-  return row?.value
-}
-
-export async function set_meta(db: database_t, key: string, value: string): Promise<void> {
-  await db.q
-    .insertInto('meta')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
-    .execute()
-}
