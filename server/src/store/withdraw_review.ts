@@ -1,7 +1,6 @@
 import type { cipher_t } from './cipher'
 import type { database_t } from './database'
-import { audit_store } from './audit'
-import { mask_phone } from './audit'
+import { audit_store, mask_phone } from './audit'
 import { mask_account, wallet_store, type review_outcome } from './wallet'
 import { add_days_s, date_start_s } from '../clock'
 import { withdraw_status } from '../../../contract/wallet'

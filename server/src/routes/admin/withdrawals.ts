@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { api_response } from '../../../../contract/envelope'
+import { api_response, empty_object } from '../../../../contract/envelope'
 import { admin_paths } from '../../../../contract/admin'
 import {
   withdraw_state_names,
@@ -12,9 +12,8 @@ import {
   withdrawal_review_body,
 } from '../../../../contract/admin_withdrawals'
 import { ok, fail } from '../../plugins/envelope'
-import { now_s } from '../../clock'
+import { business_stamp, now_s } from '../../clock'
 import { make_cipher } from '../../store/cipher'
-import { business_stamp } from '../../clock'
 import { withdraw_review_store, type action_result, type console_action } from '../../store/withdraw_review'
 import type { operator_row } from '../../store/operators'
 import { one_turn, route, type typed_instance } from '../group'
@@ -81,7 +80,7 @@ export async function withdrawal_routes(app: typed_instance) {
 
     // The payout batch of the requests being paid, as a file (the full accounts: finance and
     // admin only, and recorded in the audit log).
-    group.get(route(admin_paths.withdrawal_export), {}, async (request, reply) => {
+    group.get(route(admin_paths.withdrawal_export), { schema: { querystring: empty_object } }, async (request, reply) => {
       const by = who(request)
       const { csv } = await store.export_paying(by)
       reply
