@@ -12,6 +12,11 @@ export const admin_paths = {
   operator_reset: 'operators/reset',
   feedback: 'feedback',
   feedback_handle: 'feedback/handle',
+  withdrawals: 'withdrawals',
+  withdrawal_detail: 'withdrawals/detail',
+  withdrawal_review: 'withdrawals/review',
+  withdrawal_payout: 'withdrawals/payout',
+  withdrawal_export: 'withdrawals/export',
   openapi: 'openapi.json',
 } as const
 
@@ -169,4 +174,10 @@ export const audit_actions: Record<string, string> = {
   'operator.enable': '启用操作员',
   'operator.reset_password': '重置密码',
   'feedback.handle': '处理反馈',
+  'withdrawal.first_approval': '提现初审',
+  'withdrawal.approve': '提现审核通过',
+  'withdrawal.reject': '提现驳回',
+  'withdrawal.paid': '提现已打款',
+  'withdrawal.failed': '提现打款失败',
+  'withdrawal.export': '导出打款批次',
 }

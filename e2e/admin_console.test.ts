@@ -111,7 +111,7 @@ describe('operator console', () => {
     expect(await menu_items(cash.page)).toEqual(['工作台', '提现审核'])
     await shot(cash.page, '1440_finance_dashboard')
     await open_menu(cash.page, '提现审核', '/withdrawals')
-    await cash.page.getByText('即将上线').waitFor()
+    await cash.page.locator('[data-test=withdrawal-table]').waitFor()
     // a deep link to a page of another role shows no data
     await cash.page.goto(`${server.url}/admin/operators`)
     await cash.page.getByText('无权访问').waitFor()

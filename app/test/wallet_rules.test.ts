@@ -154,6 +154,17 @@ describe('the withdrawal states', () => {
     expect(v.third).toEqual(third)
   })
 
+  it.each([
+    // rejected in review: no payout time
+    [0, '审核不通过', 'review_time'],
+    // approved, then failed at the payout
+    [1735689600, '审核通过', 'agree_time'],
+  ] as const)('a failed request with payout time %d: second step %s, failure dated by %s', (agree_time, second, time) => {
+    const v = status_view(3, agree_time)
+    expect(v).toMatchObject({ label: '失败', second_step: second, second_time: true })
+    expect(v.third).toEqual({ text: '提现失败', icon: '/static/withdraw_ic_fail.png', connector: 'grey', time })
+  })
+
   it('draws an unknown state in the failure colours', () => {
     expect({ color: status_view(9).color, background: status_view(9).background }).toEqual({
       color: status_view(3).color,

@@ -45,6 +45,8 @@ export interface settings_t {
   seed: boolean
   // the IANA time zone whose calendar days and months the figures, ranges and order numbers follow
   business_time_zone: string
+  // a withdrawal of at least this many cents needs the approval of two different operators
+  dual_approval_cents: number
 }
 
 // The demo's secret key: fine on a laptop, never in a real deployment.
@@ -81,6 +83,7 @@ export function default_settings(): settings_t {
     webview_origins: [],
     seed: true,
     business_time_zone: default_business_time_zone,
+    dual_approval_cents: 500000,
   }
 }
 
@@ -173,6 +176,7 @@ export function settings_from_env(env: NodeJS.ProcessEnv = process.env): setting
   s.database_pool_size = integer(env, 'DATABASE_POOL_SIZE', 1, 1000) ?? s.database_pool_size
   s.not_logged_in_code = integer(env, 'NOT_LOGGED_IN_CODE', 1, 2 ** 31 - 1) ?? s.not_logged_in_code
   s.session_days = integer(env, 'SESSION_DAYS', 1, 3650) ?? s.session_days
+  s.dual_approval_cents = integer(env, 'DUAL_APPROVAL_CENTS', 1, 100_000_000_00) ?? s.dual_approval_cents
   const sms_driver = given(env, 'SMS_DRIVER', 'console or test')
   if (sms_driver !== undefined) {
     if (sms_driver !== 'console' && sms_driver !== 'test') {

@@ -18,6 +18,11 @@ const calls: { name: string; method: 'GET' | 'POST' | 'DELETE'; path: string; bo
   { name: 'operator reset', method: 'POST', path: admin_paths.operator_reset, body: () => ({ id: 99999 }), roles: ['admin'] },
   { name: 'feedback list', method: 'GET', path: admin_paths.feedback, query: { handled: 'no' }, roles: ['admin', 'support'] },
   { name: 'feedback handle', method: 'POST', path: admin_paths.feedback_handle, body: () => ({ id: 99999 }), roles: ['admin', 'support'] },
+  { name: 'withdrawal queue', method: 'GET', path: admin_paths.withdrawals, query: { status: '1', page: '1', size: '10' }, roles: ['admin', 'finance'] },
+  { name: 'withdrawal detail', method: 'GET', path: admin_paths.withdrawal_detail, query: { order_id: 'W0' }, roles: ['admin', 'finance'] },
+  { name: 'withdrawal review', method: 'POST', path: admin_paths.withdrawal_review, body: () => ({ order_id: 'W0', outcome: 'approve' }), roles: ['admin', 'finance'] },
+  { name: 'withdrawal payout', method: 'POST', path: admin_paths.withdrawal_payout, body: () => ({ order_id: 'W0', outcome: 'paid' }), roles: ['admin', 'finance'] },
+  { name: 'payout batch export', method: 'GET', path: admin_paths.withdrawal_export, roles: ['admin', 'finance'] },
 ]
 
 let app: FastifyInstance
@@ -42,6 +47,11 @@ describe('console calls by role', () => {
     const cookie = who === 'nobody' ? undefined : who === 'promoter' ? promoter_cookie : await operator_cookie(app, operator_ids[who as operator_role])
     const answer = await admin_call(app, call.method, call.path, { cookie, body: call.body?.(), query: call.query })
     expect(answer.statusCode).toBe(200)
+    // a file (the payout batch) is an answer only an allowed call gets
+    if (!String(answer.headers['content-type']).startsWith('application/json')) {
+      expect(expected).toBe('allowed')
+      return
+    }
     const { code, data } = answer.json()
     if (expected === 'allowed') expect([admin_codes.not_signed_in, admin_codes.forbidden, admin_codes.must_change_password]).not.toContain(code)
     if (expected === 'forbidden') expect(code).toBe(admin_codes.forbidden)

@@ -177,6 +177,8 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: ' 10.0.0.1 ' }, { trust_proxy: '10.0.0.1' }],
     [{ SMS_DRIVER: 'test', LOG_LEVEL: 'warn' }, { sms_driver: 'test', log_level: 'warn' }],
     [{ RATE_LIMIT_PER_MINUTE: '30', SESSION_DAYS: '7' }, { rate_limit_per_minute: 30, session_days: 7 }],
+    [{}, { dual_approval_cents: 500000 }],
+    [{ DUAL_APPROVAL_CENTS: '100000' }, { dual_approval_cents: 100000 }],
     [{ SEED: 'false', CLIENT_DIR: '' }, { seed: false, client_dir: '' }],
     [{ PUBLIC_URL: 'https://varnik.example.com/' }, { public_url: 'https://varnik.example.com' }],
     [{ VITE_H5_URL: 'https://h5.varnik.example/h5/' }, { h5_url: 'https://h5.varnik.example/h5/' }],
@@ -221,6 +223,8 @@ describe('settings from the environment', () => {
     [{ PORT: '80.0' }, /PORT .*got "80\.0"/],
     [{ PORT: ' 80' }, /PORT .*got " 80"/],
     [{ SESSION_DAYS: '-7' }, /SESSION_DAYS .*got "-7"/],
+    [{ DUAL_APPROVAL_CENTS: '0' }, /DUAL_APPROVAL_CENTS .*got "0"/],
+    [{ DUAL_APPROVAL_CENTS: '5000.00' }, /DUAL_APPROVAL_CENTS .*got "5000\.00"/],
     [{ RATE_LIMIT_PER_MINUTE: '99999999999999999999' }, /RATE_LIMIT_PER_MINUTE/],
     // a setting that is given but blank is an error, not the default
     [{ PORT: ' ' }, /^PORT must be a whole number .*got " " \(set but empty: unset it for the default\)$/],

@@ -250,6 +250,13 @@ export interface audit_log_table {
   after_json: string
 }
 
+export interface withdraw_approvals_table {
+  order_id: string
+  operator_id: number
+  operator_name: string
+  at: number
+}
+
 export interface schema_t {
   meta: meta_table
   schema_migrations: schema_migrations_table
@@ -277,4 +284,5 @@ export interface schema_t {
   operator_sessions: operator_sessions_table
   operator_password_failures: operator_password_failures_table
   audit_log: audit_log_table
+  withdraw_approvals: withdraw_approvals_table
 }

@@ -14,13 +14,24 @@ export interface status_view {
 
 const failure_colours = { color: '#999999', background: '#F2F2F2' }
 
-export function status_view(status: number): status_view {
+// A failed request that was approved and then failed at the payout carries its payout time
+// (`agree_time`): its review passed, and its failure is dated when the payout failed.
+export function status_view(status: number, agree_time = 0): status_view {
   switch (status) {
     case 1:
       return { label: '审核中', color: '#F04134', background: '#FFECEC', second_step: '审核中', second_time: false }
     case 2:
       return { label: '打款中', color: '#F1850A', background: '#FFF6D9', second_step: '审核中', second_time: true }
     case 3:
+      if (agree_time > 0) {
+        return {
+          label: '失败',
+          ...failure_colours,
+          second_step: '审核通过',
+          second_time: true,
+          third: { text: '提现失败', icon: '/static/withdraw_ic_fail.png', connector: 'grey', time: 'agree_time' },
+        }
+      }
       return {
         label: '失败',
         ...failure_colours,
