@@ -28,6 +28,7 @@ import { feedback_store } from '../../store/feedback'
 import { hash_token } from '../../plugins/session'
 import { one_turn, route, typed } from '../group'
 import { admin_cookie, admin_cookie_options, check_origin, new_token, operator_group, set_admin_cookie, token_hash_of } from './group'
+import { content_routes } from './content'
 
 const msg = {
   wrong_password: '用户名或密码错误',
@@ -236,4 +237,6 @@ export async function admin_routes(plain: FastifyInstance) {
       return ok(null, msg.done)
     })
   })
+
+  await content_routes(app)
 }
