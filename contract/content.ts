@@ -190,18 +190,3 @@ export type task_admin_query = Static<typeof task_admin_query>
 
 export const picture_answer = Type.Object({ id: Type.Integer(), kind: Type.String(), address: Type.String(), widths: Type.Array(Type.Integer()) })
 export type picture_answer = Static<typeof picture_answer>
-
-// The audit log's words for the content actions.
-export const content_audit_actions: Record<string, string> = {
-  'theatre.create': '新建剧场',
-  'theatre.update': '编辑剧场',
-  'banner.create': '新建轮播图',
-  'banner.update': '编辑轮播图',
-  'banner.move': '调整轮播图顺序',
-  'banner.switch': '开关轮播图',
-  'task.create': '新建任务',
-  'task.update': '编辑任务',
-  'task.copy': '复制任务',
-  'task.status': '上下线任务',
-  'picture.upload': '上传图片',
-}

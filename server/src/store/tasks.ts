@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { database_t } from './database'
+import { default_settlement_text } from '../../../contract/content'
 import { task_page_max, type task_item, type task_detail, type rate_group } from '../../../contract/task'
 
 export interface task_filter {
@@ -104,13 +105,13 @@ export function task_store(db: database_t, public_url = '') {
     async find(task_id: number): Promise<task_detail | undefined> {
       const row = await db.q
         .selectFrom('tasks')
-        .select([...list_columns, 'rate_group', 'material_url', 'task_url'])
+        .select([...list_columns, 'rate_group', 'material_url', 'task_url', 'settlement_text'])
         .where('task_id', '=', task_id)
         .where('status', '=', 'online')
         .executeTakeFirst()
       if (!row) return undefined
-      const { rate_group, material_url, task_url, ...item } = row
-      return { ...item_of(item), rate_group: parse_rates(rate_group), material_url, task_url }
+      const { rate_group, material_url, task_url, settlement_text, ...item } = row
+      return { ...item_of(item), rate_group: parse_rates(rate_group), material_url, task_url, settlement_text: settlement_text || default_settlement_text }
     },
 
     // The dramas that went online most recently (by `now`, Unix seconds).
