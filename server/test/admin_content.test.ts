@@ -6,6 +6,7 @@ import { admin_call, make_operator, operator_cookie, own_origin } from './admin_
 import { content_paths, picture_max_bytes, type task_body } from '../../contract/content'
 import { task_paths } from '../../contract/task'
 import { now_s } from '../src/clock'
+import { media_sources } from '../../contract/media'
 
 let app: FastifyInstance
 let cookie = ''
@@ -120,6 +121,17 @@ describe('picture uploads', () => {
     const again = await app.inject({ method: 'GET', url: answer.data.address, headers: { 'if-none-match': String(served.headers.etag) } })
     expect(again.statusCode).toBe(304)
     expect((await app.inject({ method: 'GET', url: answer.data.address.replace('.1080.', '.999.') })).statusCode).toBe(404)
+  })
+
+  it.each([
+    { address: '/media/up/7.360.webp', kind: 'cover', first: '/media/up/7.84.webp' },
+    { address: 'https://cdn.example.com/media/up/7.1080.webp', kind: 'banner', first: 'https://cdn.example.com/media/up/7.360.webp' },
+    { address: '/media/up/7.48.webp', kind: 'brand', first: '/media/up/7.16.webp' },
+    { address: '/media/up/7.100.webp', kind: undefined, first: undefined },
+  ])('the client finds the widths of $address', ({ address, kind, first }) => {
+    const sources = media_sources(address)
+    expect(sources?.kind).toBe(kind)
+    expect(sources?.widths[0].address).toBe(first)
   })
 
   it('without a session nothing is stored', async () => {
