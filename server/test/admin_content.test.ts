@@ -290,6 +290,35 @@ describe('banners as the home tab sees them', () => {
   })
 })
 
+describe('changes at the same moment', () => {
+  it('two creates of one theatre make one; a rename onto a taken name is refused', async () => {
+    const name = `同名剧场${Math.random().toString(36).slice(2, 6)}`
+    const answers = await Promise.all([0, 1, 2].map(() => post(content_paths.theatres, { brand: name, icon: '' })))
+    expect(answers.map((a) => a.json().msg).sort()).toEqual(['操作成功', '该剧场已存在', '该剧场已存在'])
+    const rows = await app.database.q.selectFrom('brands').select('id').where('brand', '=', name).execute()
+    expect(rows).toHaveLength(1)
+    const other = (await post(content_paths.theatres, { brand: `${name}乙`, icon: '' })).json().data
+    expect((await post(content_paths.theatre_update, { id: other.id, brand: name, icon: '' })).json().msg).toBe('该剧场已存在')
+  })
+
+  it('a renamed theatre keeps its tasks', async () => {
+    const name = `改名剧场${Math.random().toString(36).slice(2, 6)}`
+    const made = (await post(content_paths.theatres, { brand: name, icon: '' })).json().data
+    const task = (await post(content_paths.tasks, valid_task({ brand: name }))).json().data
+    expect((await post(content_paths.theatre_update, { id: made.id, brand: `${name}新`, icon: '' })).json().code).toBe(0)
+    const one = (await admin_call(app, 'GET', content_paths.task_one, { cookie, query: { task_id: String(task.task_id) } })).json().data
+    expect(one.brand).toBe(`${name}新`)
+  })
+
+  it('moves at the same moment leave every banner once in the order', async () => {
+    const before = (await admin_call(app, 'GET', content_paths.banners, { cookie })).json().data.list as { id: number }[]
+    await Promise.all(before.slice(1).map((b, i) => post(content_paths.banner_move, { id: b.id, step: i % 2 ? 1 : -1 })))
+    const after = (await admin_call(app, 'GET', content_paths.banners, { cookie })).json().data.list as { id: number; sort: number }[]
+    expect(after.map((b) => b.id).sort((x, y) => x - y)).toEqual(before.map((b) => b.id).sort((x, y) => x - y))
+    expect(after.map((b) => b.sort)).toEqual(after.map((_, i) => i + 1))
+  })
+})
+
 describe('the audit log and the API document', () => {
   it('every change writes its line', async () => {
     const task = (await post(content_paths.tasks, valid_task())).json().data
