@@ -3,6 +3,8 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
+import { PNG } from 'pngjs'
+import jsQR from 'jsqr'
 import { page_frame, toast_text } from './helpers'
 import { browser, server, signed_in_phone, use_session } from './session'
 import { hash_password } from '../server/src/store/account'
@@ -153,6 +155,15 @@ describe('content in the console', () => {
     await expect.poll(() => toast_text(phone)).toBe('复制链接成功')
     expect(await phone.evaluate(() => navigator.clipboard.readText())).toBe(task.material)
     await shot(phone, 'content_promoter_detail')
+
+    // the task link as the operator typed it: in the task code's QR, and opened by the jump
+    await expect.poll(() => screen.locator('#screenShot .task-code__qr img').count()).toBe(1)
+    const [download] = await Promise.all([phone.waitForEvent('download'), screen.locator('.detail__button', { hasText: '下载任务码到相册' }).tap()])
+    const png = PNG.sync.read(fs.readFileSync((await download.path())!))
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(task.link)
+    await device.context.route('https://www.douyin.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>抖音</title>' }))
+    const [opened] = await Promise.all([device.context.waitForEvent('page'), screen.locator('.detail__jump').tap()])
+    await expect.poll(() => opened.url()).toBe(task.link)
     expect(device.errors).toEqual([])
     await device.context.close()
   })
