@@ -22,9 +22,17 @@ export const media_height = (kind: media_kind, width: number) => Math.round(widt
 
 export const own_address = /^(.*\/media\/(cover|banner|brand)\/[1-9]\d{0,8})\.svg(\?[^#]*)?$/
 
+// An uploaded picture is kept at the widths of its kind too; a record names it at the largest
+// width of its set, `/media/up/<n>.<width>.webp`, which tells its kind (the largest widths differ).
+const uploaded = /^(.*\/media\/up\/[1-9]\d{0,11})\.([1-9]\d{0,4})\.webp$/
+const kind_of_largest = (width: number) => (Object.keys(media_widths) as media_kind[]).find((k) => Math.max(...media_widths[k]) === width)
+
 // The raster forms of a picture's address: its kind, and the address at each width of the set;
-// undefined for an address that is not one of the server's own pictures.
+// undefined for an address that is neither one of the server's own pictures nor an uploaded one.
 export function media_sources(address: string): { kind: media_kind; widths: { width: number; address: string }[] } | undefined {
+  const up = uploaded.exec(address)
+  const up_kind = up ? kind_of_largest(Number(up[2])) : undefined
+  if (up && up_kind) return { kind: up_kind, widths: media_widths[up_kind].map((width) => ({ width, address: `${up[1]}.${width}.webp` })) }
   const m = own_address.exec(address)
   if (!m) return undefined
   const kind = m[2] as media_kind

@@ -31,6 +31,8 @@ export const task_detail = Type.Object({
   rate_group,
   material_url: Type.String(),
   task_url: Type.String(),
+  // the settlement line the detail shows
+  settlement_text: Type.String(),
 })
 export type task_detail = Static<typeof task_detail>
 
@@ -39,6 +41,7 @@ export type task_record = task_item & {
   rate_group?: Partial<Record<string, number | null>> | null
   material_url?: string | null
   task_url?: string | null
+  settlement_text?: string | null
 }
 
 export const banner_item = Type.Object({ pic_url: Type.String() })

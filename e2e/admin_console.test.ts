@@ -77,7 +77,7 @@ describe('operator console', () => {
     await sign_in(boss.page, 'boss', 'boss-pass-2026')
     await expect.poll(() => boss.page.locator('[data-test=operator-name]').textContent()).toBe('boss')
     expect(await boss.page.locator('[data-test=operator-role]').textContent()).toBe('管理员')
-    expect(await menu_items(boss.page)).toEqual(['工作台', '提现审核', '推广员', '反馈', '操作员', '审计日志'])
+    expect(await menu_items(boss.page)).toEqual(['工作台', '提现审核', '推广员', '任务', '轮播图', '剧场', '反馈', '操作员', '审计日志'])
     await shot(boss.page, '1440_dashboard')
 
     await open_menu(boss.page, '操作员', '/operators')
@@ -151,7 +151,7 @@ describe('operator console', () => {
     await sign_in(small.page, 'boss', 'boss-pass-2026')
     await small.page.locator('[data-test=operator-name]').waitFor()
     // the menu folds to icons, all six still there
-    expect(await menu_paths(small.page)).toEqual(['/', '/withdrawals', '/promoters', '/feedback', '/operators', '/audit'])
+    expect(await menu_paths(small.page)).toEqual(['/', '/withdrawals', '/promoters', '/tasks', '/banners', '/theatres', '/feedback', '/operators', '/audit'])
     await shot(small.page, '1024_dashboard')
     for (const [title, address] of [
       ['提现审核', '/withdrawals'],

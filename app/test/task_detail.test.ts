@@ -55,6 +55,18 @@ const detail_of = (fields: Partial<task_record> = {}) =>
     ...fields,
   })
 
+describe('task detail: the settlement line', () => {
+  it.each([
+    ['the task\'s own line', '充值分成T+2日到账', '充值分成T+2日到账'],
+    ['the usual line when the task names none', '', '充值分成T+1日到账，广告分成T+3日到账'],
+    ['the usual line from a server that sends none', undefined, '充值分成T+1日到账，广告分成T+3日到账'],
+  ])('shows %s', async (_name, settlement_text, shown) => {
+    const fields = detail_of(settlement_text === undefined ? {} : { settlement_text })
+    const { wrapper } = await open_detail(ok(fields))
+    expect(wrapper.find('.detail__settle-text').text()).toBe(shown)
+  })
+})
+
 describe('task detail: loading', () => {
   it('sends task/detail with the task_id exactly as received', async () => {
     const { http } = await open_detail(ok(detail_of()), { task_id: '10001' })

@@ -3,6 +3,20 @@ import type { FastifyInstance } from 'fastify'
 import { make_app, create_user, session_for } from './helpers'
 import { admin_call, make_operator, operator_cookie } from './admin_helpers'
 import { admin_codes, admin_paths, operator_roles, type operator_role } from '../../contract/admin'
+import { content_paths, content_roles } from '../../contract/content'
+
+// A task body the schema takes (the theatre does not exist, so nothing is made).
+const task_fields = {
+  task_name: '剧',
+  brand: '无此剧场',
+  channel: 1,
+  pay_type: 1,
+  task_icon: '/media/cover/1.svg',
+  episodes: 10,
+  rate_group: { '1': 100 },
+  task_url: 'https://www.douyin.com/x',
+  expiration_time: 1800000000,
+}
 
 // Every console call, with the roles it is open to.
 let n = 0
@@ -23,6 +37,21 @@ const calls: { name: string; method: 'GET' | 'POST' | 'DELETE'; path: string; bo
   { name: 'withdrawal review', method: 'POST', path: admin_paths.withdrawal_review, body: () => ({ order_id: 'W0', outcome: 'approve' }), roles: ['admin', 'finance'] },
   { name: 'withdrawal payout', method: 'POST', path: admin_paths.withdrawal_payout, body: () => ({ order_id: 'W0', outcome: 'paid' }), roles: ['admin', 'finance'] },
   { name: 'payout batch export', method: 'GET', path: admin_paths.withdrawal_export, roles: ['admin', 'finance'] },
+  { name: 'theatre list', method: 'GET', path: content_paths.theatres, roles: content_roles },
+  { name: 'theatre create', method: 'POST', path: content_paths.theatres, body: () => ({ brand: `剧场${++n}`, icon: '' }), roles: content_roles },
+  { name: 'theatre update', method: 'POST', path: content_paths.theatre_update, body: () => ({ id: 99999, brand: '剧场', icon: '' }), roles: content_roles },
+  { name: 'banner list', method: 'GET', path: content_paths.banners, roles: content_roles },
+  { name: 'banner create', method: 'POST', path: content_paths.banners, body: () => ({ pic_url: '/media/banner/1.svg', link: '' }), roles: content_roles },
+  { name: 'banner update', method: 'POST', path: content_paths.banner_update, body: () => ({ id: 99999, pic_url: '/media/banner/1.svg', link: '' }), roles: content_roles },
+  { name: 'banner move', method: 'POST', path: content_paths.banner_move, body: () => ({ id: 99999, step: 1 }), roles: content_roles },
+  { name: 'banner switch', method: 'POST', path: content_paths.banner_switch, body: () => ({ id: 99999, enabled: true }), roles: content_roles },
+  { name: 'task list', method: 'GET', path: content_paths.tasks, roles: content_roles },
+  { name: 'task one', method: 'GET', path: content_paths.task_one, query: { task_id: '99999' }, roles: content_roles },
+  { name: 'task create', method: 'POST', path: content_paths.tasks, body: () => task_fields, roles: content_roles },
+  { name: 'task update', method: 'POST', path: content_paths.task_update, body: () => ({ ...task_fields, task_id: 99999 }), roles: content_roles },
+  { name: 'task copy', method: 'POST', path: content_paths.task_copy, body: () => ({ id: 99999 }), roles: content_roles },
+  { name: 'task status', method: 'POST', path: content_paths.task_status, body: () => ({ task_id: 99999, status: 'online' }), roles: content_roles },
+  { name: 'picture upload', method: 'POST', path: content_paths.pictures, query: { kind: 'cover' }, roles: content_roles },
 ]
 
 let app: FastifyInstance

@@ -33,6 +33,14 @@ export const seeded_tables: [keyof schema_t, string[]][] = [
 
 const sealed_columns = new Set(['alipay_account_enc', 'id_card_enc', 'account_enc'])
 
+// Columns added after the seed's hash was recorded, with the value the seed leaves in them: a
+// column at that value is left out of the dump (so the recorded hash still holds); any other value
+// is kept, and changes the hash.
+const later_columns: Record<string, Record<string, unknown>> = {
+  tasks: { status: 'online', episodes: 0, settlement_text: '', deadline: 0 },
+  banners: { enabled: 1, link: '' },
+}
+
 const compare = (a: unknown, b: unknown) => {
   if (typeof a === 'number' && typeof b === 'number') return a - b
   const x = String(a)
@@ -64,6 +72,8 @@ export async function dump_seed(database: database_t, cipher: cipher_t, password
       for (const column of Object.keys(row).sort()) {
         let value = row[column]
         if (typeof value === 'bigint') value = Number(value)
+        const later = later_columns[table]
+        if (later && column in later && (typeof later[column] === 'number' ? Number(value) : value) === later[column]) continue
         if (sealed_columns.has(column)) value = { opened: cipher.open(String(value)) }
         if (table === 'task_version' && column === 'version') value = { moved: Number(value) > 0 }
         if (column === 'password_hash') value = value === '' ? '' : { verifies: await verify_password(password, String(value)) }

@@ -139,7 +139,7 @@ describe('task/detail, new and hot lists, banners over the demo data', () => {
     const task = res.json().data
     expect(res.json().code).toBe(0)
     expect(Object.keys(task).sort()).toEqual(
-      ['brand', 'channel', 'expiration_time', 'material_url', 'pay_type', 'rate_group', 'task_icon', 'task_id', 'task_name', 'task_url'].sort(),
+      ['brand', 'channel', 'expiration_time', 'material_url', 'pay_type', 'rate_group', 'settlement_text', 'task_icon', 'task_id', 'task_name', 'task_url'].sort(),
     )
     expect(task).toMatchObject({ task_id: 10010, task_icon: '/media/cover/10010.svg' })
     expect(Number.isInteger(task.expiration_time)).toBe(true)

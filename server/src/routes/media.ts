@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../plugins/envelope'
 import { task_store } from '../store/tasks'
+import { content_store } from '../store/content'
 import { demo_brands } from '../store/seed/catalog'
 import { cover_svg, banner_svg, brand_svg, banner_count, cover_width, banner_width, brand_width } from '../media/art'
 import { media_widths, type media_kind } from '../../../contract/media'
@@ -57,6 +58,18 @@ export default async function media_routes(app: FastifyInstance) {
     const picture = picture_of(request.params.file, 'banner', banner_count)
     if (picture === undefined) return not_found(reply)
     return send_picture(request, reply, 'banner', picture, `banner/${picture.n}`, banner_width, () => banner_svg(picture.n))
+  })
+
+  // Uploaded pictures, at the widths they were made at ("<id>.<width>.webp"): never changed once
+  // made, so kept for a year too.
+  const content = content_store(app.database)
+  app.get<{ Params: { file: string } }>('/up/:file', { schema: { params } }, async (request, reply) => {
+    const m = /^([1-9]\d{0,11})\.([1-9]\d{0,4})\.webp$/.exec(request.params.file)
+    const image = m ? await content.picture(Number(m[1]), Number(m[2])) : undefined
+    if (!image) return not_found(reply)
+    reply.header('Cache-Control', long_cache).header('ETag', image.etag)
+    if (request.headers['if-none-match'] === image.etag) return reply.status(304).send()
+    return reply.header('Content-Type', 'image/webp').send(image.data)
   })
 
   app.get<{ Params: { file: string } }>('/brand/:file', { schema: { params } }, async (request, reply) => {

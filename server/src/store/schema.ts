@@ -82,6 +82,11 @@ export interface tasks_table {
   material_url: Generated<string>
   task_url: Generated<string>
   heat: Generated<number>
+  // 'draft' | 'online' | 'offline'
+  status: Generated<string>
+  episodes: Generated<number>
+  settlement_text: Generated<string>
+  deadline: Generated<number>
 }
 
 export interface task_version_table {
@@ -93,6 +98,22 @@ export interface banners_table {
   id: Generated<number>
   pic_url: string
   sort: Generated<number>
+  enabled: Generated<number>
+  link: Generated<string>
+}
+
+export interface pictures_table {
+  id: Generated<number>
+  kind: string
+  created_at: number
+  created_by: number
+}
+
+export interface picture_files_table {
+  picture_id: number
+  width: number
+  etag: string
+  data: Buffer
 }
 
 export interface data_tasks_table {
@@ -285,4 +306,6 @@ export interface schema_t {
   operator_password_failures: operator_password_failures_table
   audit_log: audit_log_table
   withdraw_approvals: withdraw_approvals_table
+  pictures: pictures_table
+  picture_files: picture_files_table
 }

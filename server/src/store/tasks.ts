@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { database_t } from './database'
+import { default_settlement_text } from '../../../contract/content'
 import { task_page_max, type task_item, type task_detail, type rate_group } from '../../../contract/task'
 
 export interface task_filter {
@@ -58,10 +59,10 @@ export function task_store(db: database_t, public_url = '') {
   let cached_version: number | undefined
   const pages = new Map<string, task_item[]>()
 
-  // The order of every task list: the latest to go online first; the id breaks ties, so pages
+  // Only online tasks are listed. The order of every task list: the latest to go online first; the id breaks ties, so pages
   // never overlap or skip a row.
   const read_page = async (filter: task_filter, size: number): Promise<task_item[]> => {
-    let query = db.q.selectFrom('tasks').select(list_columns)
+    let query = db.q.selectFrom('tasks').select(list_columns).where('status', '=', 'online')
     if (filter.pay_type) query = query.where('pay_type', '=', filter.pay_type)
     if (filter.keyword) query = query.where(name_matches(filter.keyword))
     if (filter.channel) query = query.where('channel', '=', filter.channel)
@@ -99,16 +100,18 @@ export function task_store(db: database_t, public_url = '') {
       return page
     },
 
-    // The task with this id, with its detail fields; undefined when there is none.
+    // The online task with this id, with its detail fields; undefined when there is none (a draft
+    // or an offline task is not shown to promoters).
     async find(task_id: number): Promise<task_detail | undefined> {
       const row = await db.q
         .selectFrom('tasks')
-        .select([...list_columns, 'rate_group', 'material_url', 'task_url'])
+        .select([...list_columns, 'rate_group', 'material_url', 'task_url', 'settlement_text'])
         .where('task_id', '=', task_id)
+        .where('status', '=', 'online')
         .executeTakeFirst()
       if (!row) return undefined
-      const { rate_group, material_url, task_url, ...item } = row
-      return { ...item_of(item), rate_group: parse_rates(rate_group), material_url, task_url }
+      const { rate_group, material_url, task_url, settlement_text, ...item } = row
+      return { ...item_of(item), rate_group: parse_rates(rate_group), material_url, task_url, settlement_text: settlement_text || default_settlement_text }
     },
 
     // The dramas that went online most recently (by `now`, Unix seconds).
@@ -116,6 +119,7 @@ export function task_store(db: database_t, public_url = '') {
       const rows = await db.q
         .selectFrom('tasks')
         .select(list_columns)
+        .where('status', '=', 'online')
         .where('expiration_time', '<=', now)
         .orderBy('expiration_time', 'desc')
         .orderBy('task_id', 'desc')
@@ -126,12 +130,12 @@ export function task_store(db: database_t, public_url = '') {
 
     // The most popular dramas.
     async hottest(limit: number): Promise<task_item[]> {
-      const rows = await db.q.selectFrom('tasks').select(list_columns).orderBy('heat', 'desc').orderBy('task_id', 'asc').limit(limit).execute()
+      const rows = await db.q.selectFrom('tasks').select(list_columns).where('status', '=', 'online').orderBy('heat', 'desc').orderBy('task_id', 'asc').limit(limit).execute()
       return rows.map(item_of)
     },
 
     async banners(): Promise<{ pic_url: string }[]> {
-      const rows = await db.q.selectFrom('banners').select('pic_url').orderBy('sort').orderBy('id').execute()
+      const rows = await db.q.selectFrom('banners').select('pic_url').where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
       return rows.map((b) => ({ pic_url: absolute(public_url, b.pic_url) }))
     },
 

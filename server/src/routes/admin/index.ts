@@ -29,6 +29,7 @@ import { hash_token } from '../../plugins/session'
 import { one_turn, route, typed } from '../group'
 import { withdrawal_routes } from './withdrawals'
 import { admin_cookie, admin_cookie_options, check_origin, new_token, operator_group, set_admin_cookie, token_hash_of } from './group'
+import { content_routes } from './content'
 
 const msg = {
   wrong_password: '用户名或密码错误',
@@ -239,4 +240,5 @@ export async function admin_routes(plain: FastifyInstance) {
   })
 
   await withdrawal_routes(app)
+  await content_routes(app)
 }
