@@ -38,7 +38,7 @@ export const admin_codes = {
 // The pages of the console, and the roles that may open each (the server checks the calls).
 export const console_pages = {
   withdrawals: ['admin', 'finance'],
-  promoters: ['admin', 'support'],
+  promoters: ['admin', 'support', 'finance'],
   feedback: ['admin', 'support'],
   operators: ['admin'],
   audit: ['admin'],
@@ -169,4 +169,6 @@ export const audit_actions: Record<string, string> = {
   'operator.enable': '启用操作员',
   'operator.reset_password': '重置密码',
   'feedback.handle': '处理反馈',
+  'promoter.freeze': '冻结推广员',
+  'promoter.unfreeze': '解冻推广员',
 }

@@ -250,6 +250,15 @@ export interface audit_log_table {
   after_json: string
 }
 
+// One successful sign-in of a promoter; `way` is 'code' or 'password'.
+export interface sign_ins_table {
+  id: Generated<number>
+  user_id: string
+  at: number
+  address: string
+  way: string
+}
+
 export interface schema_t {
   meta: meta_table
   schema_migrations: schema_migrations_table
@@ -277,4 +286,5 @@ export interface schema_t {
   operator_sessions: operator_sessions_table
   operator_password_failures: operator_password_failures_table
   audit_log: audit_log_table
+  sign_ins: sign_ins_table
 }
