@@ -17,7 +17,7 @@ const placeholder = defineAsyncComponent(() => import('./pages/coming_soon.vue')
 export const page_table: console_page_entry[] = [
   { path: '/', title: '工作台', icon: DataBoard, roles: 'any', page: defineAsyncComponent(() => import('./pages/dashboard.vue')) },
   { path: '/withdrawals', title: '提现审核', icon: Wallet, roles: console_pages.withdrawals, page: placeholder },
-  { path: '/promoters', title: '推广员', icon: User, roles: console_pages.promoters, page: placeholder },
+  { path: '/promoters', title: '推广员', icon: User, roles: console_pages.promoters, page: defineAsyncComponent(() => import('./pages/promoters.vue')) },
   { path: '/feedback', title: '反馈', icon: ChatLineSquare, roles: console_pages.feedback, page: defineAsyncComponent(() => import('./pages/feedback.vue')) },
   { path: '/operators', title: '操作员', icon: UserFilled, roles: console_pages.operators, page: defineAsyncComponent(() => import('./pages/operators.vue')) },
   { path: '/audit', title: '审计日志', icon: Document, roles: console_pages.audit, page: defineAsyncComponent(() => import('./pages/audit.vue')) },
