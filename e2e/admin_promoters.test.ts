@@ -13,7 +13,7 @@ import { now_s } from '../server/src/clock'
 
 const admin_dist = path.resolve(import.meta.dirname, '..', 'admin', 'dist')
 // the pictures of the promoters pages, for a person to look at (not compared)
-const shots = process.env.ADMIN_SHOTS_DIR ?? '/tmp/varnik-admin-shots'
+const shots = process.env.ADMIN_SHOTS_DIR ?? '/tmp/varnik-promoters-shots'
 const frozen_text = '账号已被冻结，请联系客服'
 const promoter_phone = '13912340001'
 const promoter_password = 'shop2026'
