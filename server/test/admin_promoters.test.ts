@@ -91,6 +91,24 @@ describe('freezing a promoter', () => {
     expect((await detail(user.id)).last_freeze).toMatchObject({ frozen: false, reason: '申诉通过' })
   })
 
+  it.each([
+    { method: 'GET', url: '/api/banner/list' },
+    { method: 'GET', url: '/api/data/stat' },
+    { method: 'GET', url: '/api/team/members/stat' },
+    { method: 'GET', url: '/api/wallet/info' },
+    { method: 'GET', url: '/api/wallet/withdraw/list?page=1&size=10' },
+    { method: 'GET', url: '/api/brand/list' },
+    { method: 'POST', url: '/api/user/wechat_account/set', payload: { wechat_account: 'frozen_one' } },
+  ] as const)('refuses $method $url to a session that outlived the freeze, changing nothing', async (call) => {
+    const user_id = await create_user(app)
+    expect((await freeze(user_id, true)).json().code).toBe(0)
+    const cookie = await session_for(app, user_id)
+    const answer = (await app.inject({ ...call, headers: { cookie } })).json()
+    expect(answer).toEqual({ code: app.settings.not_logged_in_code, msg: frozen_text, data: null })
+    const row = await app.database.q.selectFrom('users').select('wechat_account').where('id', '=', user_id).executeTakeFirstOrThrow()
+    expect(row.wechat_account).toBe('')
+  })
+
   it('writes the audit line with the reason and both states, in the transaction of the change', async () => {
     const user_id = await create_user(app)
     await session_for(app, user_id)
