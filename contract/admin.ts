@@ -43,7 +43,7 @@ export const admin_codes = {
 // The pages of the console, and the roles that may open each (the server checks the calls).
 export const console_pages = {
   withdrawals: ['admin', 'finance'],
-  promoters: ['admin', 'support'],
+  promoters: ['admin', 'support', 'finance'],
   feedback: ['admin', 'support'],
   operators: ['admin'],
   audit: ['admin'],
@@ -191,4 +191,6 @@ export const audit_actions: Record<string, string> = {
   'task.copy': '复制任务',
   'task.status': '上下线任务',
   'picture.upload': '上传图片',
+  'promoter.freeze': '冻结推广员',
+  'promoter.unfreeze': '解冻推广员',
 }

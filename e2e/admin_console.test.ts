@@ -108,7 +108,7 @@ describe('operator console', () => {
     await cash.page.locator('input[name=again]').fill('cash-new-2026')
     await cash.page.getByRole('button', { name: '确认修改', exact: true }).click()
     await expect.poll(() => cash.page.locator('[data-test=operator-role]').textContent().catch(() => '')).toBe('财务')
-    expect(await menu_items(cash.page)).toEqual(['工作台', '提现审核'])
+    expect(await menu_items(cash.page)).toEqual(['工作台', '提现审核', '推广员'])
     await shot(cash.page, '1440_finance_dashboard')
     await open_menu(cash.page, '提现审核', '/withdrawals')
     await cash.page.locator('[data-test=withdrawal-table]').waitFor()

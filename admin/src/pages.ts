@@ -12,13 +12,12 @@ export interface console_page_entry {
   page: Component
 }
 
-const placeholder = defineAsyncComponent(() => import('./pages/coming_soon.vue'))
 
 // The console's pages, in the order of the side menu.
 export const page_table: console_page_entry[] = [
   { path: '/', title: '工作台', icon: DataBoard, roles: 'any', page: defineAsyncComponent(() => import('./pages/dashboard.vue')) },
   { path: '/withdrawals', title: '提现审核', icon: Wallet, roles: console_pages.withdrawals, page: defineAsyncComponent(() => import('./pages/withdrawals.vue')) },
-  { path: '/promoters', title: '推广员', icon: User, roles: console_pages.promoters, page: placeholder },
+  { path: '/promoters', title: '推广员', icon: User, roles: console_pages.promoters, page: defineAsyncComponent(() => import('./pages/promoters.vue')) },
   { path: '/tasks', title: '任务', icon: Film, roles: content_roles, page: defineAsyncComponent(() => import('./pages/tasks.vue')) },
   { path: '/banners', title: '轮播图', icon: Picture, roles: content_roles, page: defineAsyncComponent(() => import('./pages/banners.vue')) },
   { path: '/theatres', title: '剧场', icon: OfficeBuilding, roles: content_roles, page: defineAsyncComponent(() => import('./pages/theatres.vue')) },

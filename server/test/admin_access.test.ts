@@ -17,6 +17,7 @@ const task_fields = {
   task_url: 'https://www.douyin.com/x',
   expiration_time: 1800000000,
 }
+import { promoter_paths } from '../../contract/admin_promoters'
 
 // Every console call, with the roles it is open to.
 let n = 0
@@ -52,6 +53,9 @@ const calls: { name: string; method: 'GET' | 'POST' | 'DELETE'; path: string; bo
   { name: 'task copy', method: 'POST', path: content_paths.task_copy, body: () => ({ id: 99999 }), roles: content_roles },
   { name: 'task status', method: 'POST', path: content_paths.task_status, body: () => ({ task_id: 99999, status: 'online' }), roles: content_roles },
   { name: 'picture upload', method: 'POST', path: content_paths.pictures, query: { kind: 'cover' }, roles: content_roles },
+  { name: 'promoter search', method: 'GET', path: promoter_paths.search, query: { keyword: '138' }, roles: ['admin', 'support', 'finance'] },
+  { name: 'promoter page', method: 'GET', path: promoter_paths.detail, query: { user_id: 'NOBODY999' }, roles: ['admin', 'support', 'finance'] },
+  { name: 'promoter freeze', method: 'POST', path: promoter_paths.freeze, body: () => ({ user_id: 'NOBODY999', frozen: true, reason: '测试' }), roles: ['admin'] },
 ]
 
 let app: FastifyInstance

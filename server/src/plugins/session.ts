@@ -11,7 +11,11 @@ export const session_cookie = 'varnik_session'
 export interface session_found {
   user_id: string
   expired_hash?: string
+  // the session is valid, but its user's account is frozen
+  frozen?: boolean
 }
+
+export const frozen_msg = '账号已被冻结，请联系客服'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,6 +58,7 @@ export function register_session(app: FastifyInstance) {
     const hash = token ? hash_token(token) : ''
     const row = hash ? await sessions.find(hash) : undefined
     if (!row) return { user_id: '' }
+    if (row.frozen) return { user_id: '', frozen: true }
     return row.expires_at <= now_s() ? { user_id: '', expired_hash: hash } : { user_id: row.user_id }
   }
   const lookup = (request: FastifyRequest) => (request.session_lookup ??= read(request))
@@ -64,6 +69,7 @@ export function register_session(app: FastifyInstance) {
     const found = await lookup(request)
     if (!found.user_id) {
       if (found.expired_hash) await sessions.remove(found.expired_hash)
+      if (found.frozen) return reply.send(fail(frozen_msg, settings.not_logged_in_code))
       return reply.send(fail('登录已过期，请重新登录', settings.not_logged_in_code))
     }
     request.user_id = found.user_id

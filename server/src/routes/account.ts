@@ -19,8 +19,10 @@ import {
   password_acceptable,
 } from '../../../contract/account_rules'
 import { ok, fail } from '../plugins/envelope'
-import { hash_token, session_cookie } from '../plugins/session'
+import { frozen_msg, hash_token, session_cookie } from '../plugins/session'
 import { session_store } from '../store/sessions'
+import { promoter_store, frozen_status } from '../store/promoters'
+import type { sign_in_way } from '../../../contract/admin_promoters'
 import { one_turn, route, signed_in, typed } from './group'
 import {
   account_store,
@@ -92,12 +94,16 @@ export default async function account_routes(plain: FastifyInstance) {
   const app = typed(plain)
   const store = account_store(app.database, app.settings.secret_key)
   const sessions = session_store(app.database)
+  const promoters = promoter_store(app.database)
   // A sign-in replaces the session the request came with: a token known before never stays valid.
-  const start_fresh_session = async (request: FastifyRequest, reply: FastifyReply, user_id: string) => {
+  // Each one is recorded for the console's sign-in history.
+  const start_fresh_session = async (request: FastifyRequest, reply: FastifyReply, user_id: string, way: sign_in_way, now: number) => {
     const old = request.cookies[session_cookie]
     if (old) await sessions.remove(hash_token(old))
     await app.start_session(reply, request, user_id)
+    await promoters.record_sign_in(user_id, way, request.ip, now)
   }
+  const is_frozen = async (user_id: string) => (await promoters.status(user_id)) === frozen_status
   const icon_address = (icon: string) => (icon.startsWith('/') && app.settings.public_url ? app.settings.public_url.replace(/\/$/, '') + icon : icon)
 
   app.post(
@@ -135,7 +141,8 @@ export default async function account_routes(plain: FastifyInstance) {
         const matches = await verify_password(password, user?.password_hash ?? '')
         if (!user || !matches) return fail(msg.wrong_password)
         await store.clear_password_failures(phone)
-        await start_fresh_session(request, reply, user.id)
+        if (await is_frozen(user.id)) return fail(frozen_msg)
+        await start_fresh_session(request, reply, user.id, 'password', now)
         return ok(null, msg.signed_in)
       }
 
@@ -149,8 +156,9 @@ export default async function account_routes(plain: FastifyInstance) {
       const check = await store.consume_code(phone, code.trim(), now)
       if (check !== 'ok') return fail(code_msg(check))
       await store.clear_password_failures(phone)
+      if (user && (await is_frozen(user.id))) return fail(frozen_msg)
       const user_id = user?.id ?? (await store.create_user(phone, inviter, now))
-      await start_fresh_session(request, reply, user_id)
+      await start_fresh_session(request, reply, user_id, 'code', now)
       return ok(null, msg.signed_in)
     },
   )

@@ -24,6 +24,8 @@ import { user_store } from '../store/users'
 import { account_store } from '../store/account'
 import { wallet_store, type withdraw_refusal, type bind_result } from '../store/wallet'
 import { is_id_card_number, is_alipay_account, mask_account } from '../store/payee_rules'
+import { promoter_store, frozen_status } from '../store/promoters'
+import { frozen_msg } from '../plugins/session'
 import { now_s } from '../clock'
 import { one_turn, route, signed_in } from './group'
 
@@ -107,9 +109,13 @@ export default async function wallet_routes(app: FastifyInstance) {
         const key = Array.isArray(raw) ? raw[0] : raw
         if (key !== undefined && !key_form.test(key)) return fail('请求标识不合法')
         // requests that arrive together share one commit, and so one sync to disk
-        const answer = await app.database.grouped((tx) =>
-          wallet_store(tx, cipher).commit_withdrawal({ user_id: request.user_id, money: request.body.money, key }),
+        // a freeze that lands after authentication still stops the debit
+        const answer = await app.database.grouped(async (tx) =>
+          (await promoter_store(tx).status(request.user_id)) === frozen_status
+            ? ({ kind: 'frozen' } as const)
+            : wallet_store(tx, cipher).commit_withdrawal({ user_id: request.user_id, money: request.body.money, key }),
         )
+        if (answer.kind === 'frozen') return fail(frozen_msg)
         if (answer.replayed) reply.header('Idempotent-Replayed', 'true')
         if (answer.kind === 'refused') return fail(withdraw_refusal_text[answer.reason])
         if (!answer.replayed) request.log.info({ user_id: request.user_id, order_id: answer.data.order_id, money: answer.data.money }, 'withdrawal requested')

@@ -278,6 +278,15 @@ export interface withdraw_approvals_table {
   at: number
 }
 
+// One successful sign-in of a promoter; `way` is 'code' or 'password'.
+export interface sign_ins_table {
+  id: Generated<number>
+  user_id: string
+  at: number
+  address: string
+  way: string
+}
+
 export interface schema_t {
   meta: meta_table
   schema_migrations: schema_migrations_table
@@ -308,4 +317,5 @@ export interface schema_t {
   withdraw_approvals: withdraw_approvals_table
   pictures: pictures_table
   picture_files: picture_files_table
+  sign_ins: sign_ins_table
 }

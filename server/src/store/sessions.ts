@@ -3,14 +3,21 @@ import type { database_t } from './database'
 export interface session_row {
   user_id: string
   expires_at: number
+  // set when the user's account is frozen: the session opens nothing
+  frozen?: true
 }
 
 // Signed-in sessions, each kept only by the hash of its token.
 export function session_store(db: database_t) {
   return {
     async find(token_hash: string): Promise<session_row | undefined> {
-      const row = await db.q.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', token_hash).executeTakeFirst()
-      return row && { user_id: row.user_id, expires_at: Number(row.expires_at) }
+      const row = await db.q
+        .selectFrom('sessions as s')
+        .leftJoin('users as u', 'u.id', 's.user_id')
+        .select(['s.user_id', 's.expires_at', 'u.status'])
+        .where('s.token_hash', '=', token_hash)
+        .executeTakeFirst()
+      return row && { user_id: row.user_id, expires_at: Number(row.expires_at), ...(row.status === 'frozen' ? { frozen: true as const } : {}) }
     },
 
     async create(token_hash: string, user_id: string, now: number, expires_at: number): Promise<void> {

@@ -30,6 +30,7 @@ import { one_turn, route, typed } from '../group'
 import { withdrawal_routes } from './withdrawals'
 import { admin_cookie, admin_cookie_options, check_origin, new_token, operator_group, set_admin_cookie, token_hash_of } from './group'
 import { content_routes } from './content'
+import { promoter_routes } from './promoters'
 
 const msg = {
   wrong_password: '用户名或密码错误',
@@ -218,6 +219,8 @@ export async function admin_routes(plain: FastifyInstance) {
       return result ? ok({ operator: item_of(result), password }, msg.done) : fail(msg.no_operator)
     })
   })
+
+  await promoter_routes(app)
 
   await operator_group(app, ['admin', 'support'], (group) => {
     group.get(route(admin_paths.feedback), { config, schema: { querystring: feedback_query, response: { 200: api_response(feedback_page) } } }, async (request) =>
