@@ -38,6 +38,7 @@ export const admin_codes = {
 // The pages of the console, and the roles that may open each (the server checks the calls).
 export const console_pages = {
   withdrawals: ['admin', 'finance'],
+  earnings_import: ['admin', 'finance'],
   promoters: ['admin', 'support'],
   feedback: ['admin', 'support'],
   operators: ['admin'],

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { make_app, create_user, session_for } from './helpers'
 import { admin_call, make_operator, operator_cookie } from './admin_helpers'
 import { admin_codes, admin_paths, operator_roles, type operator_role } from '../../contract/admin'
+import { earnings_import_paths } from '../../contract/earnings_import'
 
 // Every console call, with the roles it is open to.
 let n = 0
@@ -18,6 +19,7 @@ const calls: { name: string; method: 'GET' | 'POST' | 'DELETE'; path: string; bo
   { name: 'operator reset', method: 'POST', path: admin_paths.operator_reset, body: () => ({ id: 99999 }), roles: ['admin'] },
   { name: 'feedback list', method: 'GET', path: admin_paths.feedback, query: { handled: 'no' }, roles: ['admin', 'support'] },
   { name: 'feedback handle', method: 'POST', path: admin_paths.feedback_handle, body: () => ({ id: 99999 }), roles: ['admin', 'support'] },
+  { name: 'earnings import', method: 'POST', path: earnings_import_paths.import, query: { dry_run: '1' }, body: () => ({}), roles: ['admin', 'finance'] },
 ]
 
 let app: FastifyInstance

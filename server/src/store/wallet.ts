@@ -13,7 +13,7 @@ import {
   type withdraw_commit_data,
   type leader_info,
 } from '../../../contract/wallet'
-import { business_date_text, business_stamp, month_start_s, now_s } from '../clock'
+import { add_days_s, business_date_text, business_stamp, fields_of, month_start_s, now_s, zone_time_s } from '../clock'
 import { fee_of, mask_account, money_problem, sealed_payee, withdraw_fee_ratio, type money_problem_t, type payee_fields } from './payee_rules'
 
 // the rules most callers want with the store
@@ -32,6 +32,23 @@ function month_range(at_s: number, offset: number): [number, number] {
 
 // Settled income waits this long in the amount to be released (T+3).
 export const release_delay_s = 3 * 86400
+
+// The settlements made by rule from a promoter's day figures, one of each kind per business day:
+// the promotion (recharge) income and the advertising income of the day's rows, and the team's
+// shares of the day. Each is keyed by its kind and day, so that making it again replaces it.
+export const settlement_kinds = { pay: '充值分成结算', ad: '广告分成结算', team: '团队分成结算' } as const
+export type settlement_kind = keyof typeof settlement_kinds
+export const settlement_key = (kind: settlement_kind, day: number) => `${kind}:${day}`
+
+// A day's earnings are settled the next morning at 9:00 (the business zone), or at once when that
+// morning has passed already.
+export const settle_time_of = (day: number, at_s: number) => {
+  const next = add_days_s(day, 1)
+  const f = fields_of(next)
+  return Math.min(at_s, zone_time_s(f.year, f.month, f.day, 9, 0))
+}
+
+export type settle_result = { kind: 'ok'; delta: number } | { kind: 'short'; user_id: string }
 
 // Idempotency-Keys are kept this long: long enough for any retry of an attempt.
 export const withdraw_key_life_s = 30 * 86400
@@ -208,6 +225,54 @@ export function wallet_store(db: database_t, cipher: cipher_t) {
           .where('user_id', '=', user_id)
           .execute()
       })
+    },
+
+    // Sets a settlement made by rule (see settlement_key) to `money`: a new one is recorded and
+    // credited as credit_income does; one already there takes the new amount, and the wallet moves
+    // by the difference, in the amount to be released while the record is held back, in the
+    // balance once it was released. An amount of 0 removes the record. A difference the wallet
+    // can no longer give back (already withdrawn) is refused. Runs in the caller's transaction.
+    async settle_keyed(user_id: string, kind: settlement_kind, day: number, money: number, at_s = now_s()): Promise<settle_result> {
+      if (!db.in_transaction) throw new Error('a keyed settlement is set inside a transaction')
+      if (!Number.isInteger(money) || money < 0) throw new Error('a settlement is a whole number of cents')
+      const source_key = settlement_key(kind, day)
+      const old = await db.q
+        .selectFrom('income_records')
+        .select(['id', 'money', 'release_at'])
+        .where('user_id', '=', user_id)
+        .where('source_key', '=', source_key)
+        .executeTakeFirst()
+      const old_money = Number(old?.money ?? 0)
+      const delta = money - old_money
+      if (delta === 0) return { kind: 'ok', delta }
+      const held = old ? Number(old.release_at) > 0 : false
+      if (!old) {
+        const settle_at = settle_time_of(day, at_s)
+        const pending = settle_at + release_delay_s > at_s
+        await self.ensure_wallet(user_id, at_s)
+        await db.q
+          .insertInto('income_records')
+          .values({ user_id, settle_time: settle_at, date: settle_date_text(settle_at), source_desc: settlement_kinds[kind], money, release_at: pending ? settle_at + release_delay_s : 0, source_key })
+          .execute()
+        await db.q
+          .updateTable('wallets')
+          .set((eb) => (pending ? { freeze_balance: eb('freeze_balance', '+', money) } : { balance: eb('balance', '+', money) }))
+          .set({ updated_at: at_s })
+          .where('user_id', '=', user_id)
+          .execute()
+        return { kind: 'ok', delta }
+      }
+      const column = held ? 'freeze_balance' : 'balance'
+      const moved = await db.q
+        .updateTable('wallets')
+        .set((eb) => ({ [column]: eb(column, '+', delta), updated_at: at_s }))
+        .where('user_id', '=', user_id)
+        .where(column, '>=', Math.max(0, -delta))
+        .executeTakeFirst()
+      if (changed(moved) !== 1) return { kind: 'short', user_id }
+      if (money === 0) await db.q.deleteFrom('income_records').where('id', '=', old.id).execute()
+      else await db.q.updateTable('income_records').set({ money }).where('id', '=', old.id).execute()
+      return { kind: 'ok', delta }
     },
 
     // Moves the held-back income whose time has come from the amount to be released into the

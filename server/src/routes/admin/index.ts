@@ -27,6 +27,7 @@ import { audit_store } from '../../store/audit'
 import { feedback_store } from '../../store/feedback'
 import { hash_token } from '../../plugins/session'
 import { one_turn, route, typed } from '../group'
+import { earnings_import_routes } from './earnings_import'
 import { admin_cookie, admin_cookie_options, check_origin, new_token, operator_group, set_admin_cookie, token_hash_of } from './group'
 
 const msg = {
@@ -236,4 +237,6 @@ export async function admin_routes(plain: FastifyInstance) {
       return ok(null, msg.done)
     })
   })
+
+  await app.register(earnings_import_routes)
 }
