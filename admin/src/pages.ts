@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { DataBoard, Wallet, User, ChatLineSquare, UserFilled, Document } from '@element-plus/icons-vue'
+import { DataBoard, Wallet, User, ChatLineSquare, UserFilled, Document, Upload } from '@element-plus/icons-vue'
 import { console_pages, type operator_role } from '../../contract/admin'
 
 export interface console_page_entry {
@@ -17,6 +17,7 @@ const placeholder = defineAsyncComponent(() => import('./pages/coming_soon.vue')
 export const page_table: console_page_entry[] = [
   { path: '/', title: '工作台', icon: DataBoard, roles: 'any', page: defineAsyncComponent(() => import('./pages/dashboard.vue')) },
   { path: '/withdrawals', title: '提现审核', icon: Wallet, roles: console_pages.withdrawals, page: placeholder },
+  { path: '/earnings-import', title: '收益导入', icon: Upload, roles: console_pages.earnings_import, page: defineAsyncComponent(() => import('./pages/earnings_import.vue')) },
   { path: '/promoters', title: '推广员', icon: User, roles: console_pages.promoters, page: placeholder },
   { path: '/feedback', title: '反馈', icon: ChatLineSquare, roles: console_pages.feedback, page: defineAsyncComponent(() => import('./pages/feedback.vue')) },
   { path: '/operators', title: '操作员', icon: UserFilled, roles: console_pages.operators, page: defineAsyncComponent(() => import('./pages/operators.vue')) },
