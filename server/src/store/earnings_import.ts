@@ -357,8 +357,8 @@ export async function write_earnings(
       const wallet = wallet_store(tx, cipher)
       // owner -> days whose team shares changed
       const owner_days = new Map<string, Set<number>>()
-      const settle = async (user_id: string, kind: settlement_kind, day: number, money: number) => {
-        const r = await wallet.settle_keyed(user_id, kind, day, money, at_s)
+      const settle = async (user_id: string, items: { kind: settlement_kind; day: number; money: number }[]) => {
+        const r = await wallet.settle_keyed(user_id, items, at_s)
         if (r.kind === 'short') throw new settlement_short(r.user_id)
       }
       for (const [user_id, days_set] of touched_days) {
@@ -429,34 +429,42 @@ export async function write_earnings(
         }
 
         // the promoter's own settlements of each day before today
+        const by_day = new Map<number, { pay: number; ad: number }>()
+        for (const [k, s] of sums) {
+          const day = Number(k.split('|')[1])
+          const d = by_day.get(day) ?? { pay: 0, ad: 0 }
+          d.pay += s.income
+          d.ad += s.ad_income
+          by_day.set(day, d)
+        }
+        const own: { kind: settlement_kind; day: number; money: number }[] = []
         for (const day of days) {
           if (day >= today) continue
-          let pay = 0
-          let ad = 0
-          for (const [k, s] of sums) {
-            if (Number(k.split('|')[1]) !== day) continue
-            pay += s.income
-            ad += s.ad_income
-          }
-          await settle(user_id, 'pay', day, pay)
-          await settle(user_id, 'ad', day, ad)
+          const d = by_day.get(day) ?? { pay: 0, ad: 0 }
+          own.push({ kind: 'pay', day, money: d.pay }, { kind: 'ad', day, money: d.ad })
         }
+        await settle(user_id, own)
       }
 
       // the team settlements of the promoters above, for each day before today
       for (const [owner_id, days_set] of owner_days) {
-        for (const day of [...days_set].sort((a, b) => a - b)) {
-          if (day >= today) continue
-          const row = await tx.q
-            .selectFrom('team_income')
-            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('invite_reward'), eb.lit(0)).as('money'))
-            .where('owner_id', '=', owner_id)
-            .where('date', '>=', day)
-            .where('date', '<', add_days_s(day, 1))
-            .where('invite_reward', '>', 0)
-            .executeTakeFirstOrThrow()
-          await settle(owner_id, 'team', day, Number(row.money))
+        const days = [...days_set].filter((d) => d < today).sort((a, b) => a - b)
+        if (!days.length) continue
+        const per_day = new Map<number, number>()
+        const rows = await tx.q
+          .selectFrom('team_income')
+          .select(['date', 'invite_reward'])
+          .where('owner_id', '=', owner_id)
+          .where('date', '>=', days[0])
+          .where('date', '<', add_days_s(days[days.length - 1], 1))
+          .where('invite_reward', '>', 0)
+          .execute()
+        const wanted = new Set(days)
+        for (const r of rows) {
+          const day = business_day(Number(r.date))
+          if (wanted.has(day)) per_day.set(day, (per_day.get(day) ?? 0) + Number(r.invite_reward))
         }
+        await settle(owner_id, days.map((day) => ({ kind: 'team' as const, day, money: per_day.get(day) ?? 0 })))
       }
 
       await audit_store(tx).write(audit)

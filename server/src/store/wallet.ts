@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import type { Insertable } from 'kysely'
+import type { income_records_table } from './schema'
 import type { cipher_t } from './cipher'
 import { changed, type database_t } from './database'
 import { data_store } from './data'
@@ -227,52 +229,62 @@ export function wallet_store(db: database_t, cipher: cipher_t) {
       })
     },
 
-    // Sets a settlement made by rule (see settlement_key) to `money`: a new one is recorded and
-    // credited as credit_income does; one already there takes the new amount, and the wallet moves
-    // by the difference, in the amount to be released while the record is held back, in the
+    // Sets settlements made by rule (see settlement_key) to their amounts: a new one is recorded
+    // and credited as credit_income does; one already there takes the new amount, and the wallet
+    // moves by the difference, in the amount to be released while the record is held back, in the
     // balance once it was released. An amount of 0 removes the record. A difference the wallet
-    // can no longer give back (already withdrawn) is refused. Runs in the caller's transaction.
-    async settle_keyed(user_id: string, kind: settlement_kind, day: number, money: number, at_s = now_s()): Promise<settle_result> {
-      if (!db.in_transaction) throw new Error('a keyed settlement is set inside a transaction')
-      if (!Number.isInteger(money) || money < 0) throw new Error('a settlement is a whole number of cents')
-      const source_key = settlement_key(kind, day)
-      const old = await db.q
-        .selectFrom('income_records')
-        .select(['id', 'money', 'release_at'])
-        .where('user_id', '=', user_id)
-        .where('source_key', '=', source_key)
-        .executeTakeFirst()
-      const old_money = Number(old?.money ?? 0)
-      const delta = money - old_money
-      if (delta === 0) return { kind: 'ok', delta }
-      const held = old ? Number(old.release_at) > 0 : false
-      if (!old) {
-        const settle_at = settle_time_of(day, at_s)
-        const pending = settle_at + release_delay_s > at_s
-        await self.ensure_wallet(user_id, at_s)
-        await db.q
-          .insertInto('income_records')
-          .values({ user_id, settle_time: settle_at, date: settle_date_text(settle_at), source_desc: settlement_kinds[kind], money, release_at: pending ? settle_at + release_delay_s : 0, source_key })
-          .execute()
-        await db.q
-          .updateTable('wallets')
-          .set((eb) => (pending ? { freeze_balance: eb('freeze_balance', '+', money) } : { balance: eb('balance', '+', money) }))
-          .set({ updated_at: at_s })
+    // can no longer give back (already withdrawn) is refused, and nothing is changed. Runs in the
+    // caller's transaction; the records are read and written a few hundred at a time.
+    async settle_keyed(user_id: string, items: readonly { kind: settlement_kind; day: number; money: number }[], at_s = now_s()): Promise<settle_result> {
+      if (!db.in_transaction) throw new Error('keyed settlements are set inside a transaction')
+      for (const i of items) if (!Number.isInteger(i.money) || i.money < 0) throw new Error('a settlement is a whole number of cents')
+      const wanted = new Map(items.map((i) => [settlement_key(i.kind, i.day), i]))
+      const keys = [...wanted.keys()]
+      const old = new Map<string, { id: number; money: number; held: boolean }>()
+      for (let i = 0; i < keys.length; i += 500) {
+        for (const r of await db.q
+          .selectFrom('income_records')
+          .select(['id', 'money', 'release_at', 'source_key'])
           .where('user_id', '=', user_id)
-          .execute()
-        return { kind: 'ok', delta }
+          .where('source_key', 'in', keys.slice(i, i + 500))
+          .execute()) {
+          old.set(r.source_key, { id: Number(r.id), money: Number(r.money), held: Number(r.release_at) > 0 })
+        }
       }
-      const column = held ? 'freeze_balance' : 'balance'
+      let balance_delta = 0
+      let freeze_delta = 0
+      const added: Insertable<income_records_table>[] = []
+      const changed_rows: { id: number; money: number }[] = []
+      for (const [source_key, item] of wanted) {
+        const before = old.get(source_key)
+        if (!before) {
+          if (item.money === 0) continue
+          const settle_at = settle_time_of(item.day, at_s)
+          const pending = settle_at + release_delay_s > at_s
+          added.push({ user_id, settle_time: settle_at, date: settle_date_text(settle_at), source_desc: settlement_kinds[item.kind], money: item.money, release_at: pending ? settle_at + release_delay_s : 0, source_key })
+          if (pending) freeze_delta += item.money
+          else balance_delta += item.money
+        } else if (before.money !== item.money) {
+          changed_rows.push({ id: before.id, money: item.money })
+          if (before.held) freeze_delta += item.money - before.money
+          else balance_delta += item.money - before.money
+        }
+      }
+      if (!added.length && !changed_rows.length) return { kind: 'ok', delta: 0 }
+      await self.ensure_wallet(user_id, at_s)
       const moved = await db.q
         .updateTable('wallets')
-        .set((eb) => ({ [column]: eb(column, '+', delta), updated_at: at_s }))
+        .set((eb) => ({ balance: eb('balance', '+', balance_delta), freeze_balance: eb('freeze_balance', '+', freeze_delta), updated_at: at_s }))
         .where('user_id', '=', user_id)
-        .where(column, '>=', Math.max(0, -delta))
+        .where('balance', '>=', Math.max(0, -balance_delta))
+        .where('freeze_balance', '>=', Math.max(0, -freeze_delta))
         .executeTakeFirst()
       if (changed(moved) !== 1) return { kind: 'short', user_id }
-      if (money === 0) await db.q.deleteFrom('income_records').where('id', '=', old.id).execute()
-      else await db.q.updateTable('income_records').set({ money }).where('id', '=', old.id).execute()
-      return { kind: 'ok', delta }
+      for (let i = 0; i < added.length; i += 500) await db.q.insertInto('income_records').values(added.slice(i, i + 500)).execute()
+      const gone = changed_rows.filter((r) => r.money === 0).map((r) => r.id)
+      for (let i = 0; i < gone.length; i += 500) await db.q.deleteFrom('income_records').where('id', 'in', gone.slice(i, i + 500)).execute()
+      for (const r of changed_rows) if (r.money > 0) await db.q.updateTable('income_records').set({ money: r.money }).where('id', '=', r.id).execute()
+      return { kind: 'ok', delta: balance_delta + freeze_delta }
     },
 
     // Moves the held-back income whose time has come from the amount to be released into the
