@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { make_app, create_user } from './helpers'
@@ -241,5 +243,43 @@ describe('importing', () => {
     const lines = answer.body.trim().split('\n').map((l) => JSON.parse(l))
     expect(lines.at(-2)).toEqual({ progress: { phase: 'check', lines: 3, total: 3 } })
     expect(lines.at(-1)).toMatchObject({ code: 0, data: { dry_run: true, lines: 3 } })
+  })
+})
+
+describe('the documented example file', () => {
+  it('passes a dry run over the demo data', async () => {
+    const text = fs.readFileSync(path.resolve(import.meta.dirname, '../../docs/earnings_import_example.csv'), 'utf8')
+    const answer = (await upload(text, '1')).json()
+    expect(answer.data).toMatchObject({ lines: 4, promoters: 1, tasks: 3, days: 3, problem_count: 0 })
+  })
+})
+
+describe('settlements that cannot be taken back, and imports at once', () => {
+  it('a lowered settlement the promoter has already withdrawn is refused, and nothing changes', async () => {
+    const who = await create_user(app, { ratio: 7000 })
+    const settled = [header, line({ promoter_id: who, video_id: 'W1', day: day_text(9), publish_time: `${day_text(9)} 08:00:00` })].join('\n')
+    expect((await upload(settled, '0')).json().code).toBe(0)
+    // everything released and withdrawn
+    await app.database.q.updateTable('income_records').set({ release_at: 0 }).where('user_id', '=', who).execute()
+    await app.database.q.updateTable('wallets').set({ balance: 0, freeze_balance: 0 }).where('user_id', '=', who).execute()
+    const before = await dump()
+    const lowered = [header, line({ promoter_id: who, video_id: 'W1', day: day_text(9), publish_time: `${day_text(9)} 08:00:00`, income_money: '1.00' })].join('\n')
+    const answer = (await upload(lowered, '0')).json()
+    expect(answer).toMatchObject({ code: 1, data: null })
+    expect(answer.msg).toContain(who)
+    expect(await dump()).toEqual(before)
+  })
+
+  it('two imports of one file at once come to what one makes', async () => {
+    const who = await create_user(app, { ratio: 7000, inviter: mid })
+    const text = [header, line({ promoter_id: who, video_id: 'C1' }), line({ promoter_id: who, video_id: 'C2', day: day_text(1) })].join('\n')
+    const answers = await Promise.all([upload(text, '0'), upload(text, '0')])
+    expect(answers.map((a) => a.json().code)).toEqual([0, 0])
+    const income = await app.database.q.selectFrom('income_records').select(['source_key', 'money']).where('user_id', '=', who).orderBy('source_key').execute()
+    expect(income.map((r) => Number(r.money))).toEqual([500, 500, 3940, 3940])
+    const wallet = await app.database.q.selectFrom('wallets').select(['balance', 'freeze_balance']).where('user_id', '=', who).executeTakeFirstOrThrow()
+    expect(Number(wallet.balance) + Number(wallet.freeze_balance)).toBe(500 + 500 + 3940 + 3940)
+    const team = await app.database.q.selectFrom('team_income').select('id').where('member_id', '=', who).execute()
+    expect(team).toHaveLength(4)
   })
 })
