@@ -2,7 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { make_app, create_user } from './helpers'
+import { make_app, create_user, session_for } from './helpers'
+import { data_paths } from '../../contract/data'
+import { wallet_paths } from '../../contract/wallet'
+import { team_paths } from '../../contract/team'
 import { make_operator, operator_cookie, own_origin } from './admin_helpers'
 import { set_clock, business_date_text, add_days_s, now_s } from '../src/clock'
 import { business_day, data_store } from '../src/store/data'
@@ -217,6 +220,25 @@ describe('importing', () => {
     const mid_income = await app.database.q.selectFrom('income_records').select(['source_desc', 'money']).where('user_id', '=', mid).execute()
     expect(mid_income.map((r) => r.source_desc)).toEqual(['团队分成结算', '团队分成结算'])
     expect(mid_income.reduce((s, r) => s + Number(r.money), 0)).toBe(Math.floor((9850 * 0.35 * 1000) / 10000) + Math.floor((20000 * 0.35 * 1000) / 10000))
+  })
+
+  it("the promoter's and the upline's screens answer the imported figures", async () => {
+    const get = async (user: string, url: string, query: Record<string, string> = {}) =>
+      (await app.inject({ method: 'GET', url: `/api/${url}`, query, headers: { cookie: await session_for(app, user) } })).json()
+    const stat = await get(promoter, data_paths.stat)
+    expect(stat.data).toMatchObject({ today_pay_money: 5000, yesterday_pay_money: 20000, yesterday_pay_income: 8000 })
+    const list = await get(promoter, data_paths.income_list, { page: '1', size: '20' })
+    expect(list.data.list.map((r: { pay_money: number; estimate_pay_money: number }) => [r.pay_money, r.estimate_pay_money])).toEqual([
+      [0, 5000],
+      [20000, 21000],
+      [9850, 10000],
+    ])
+    const wallet = await get(promoter, wallet_paths.info)
+    expect(wallet.data.balance + wallet.data.freeze_balance).toBe(3940 + 500 + 8000)
+    const records = await get(promoter, wallet_paths.income_list, { start_time: String(add_days_s(today(), -5)), end_time: String(at + 86400) })
+    expect(records.data.total_income_money).toBe(3940 + 500 + 8000)
+    const team = await get(mid, team_paths.income_list, { page: '1', size: '20' })
+    expect(team.data.list.filter((r: { user_id: string }) => r.user_id === promoter).map((r: { total_money: number }) => r.total_money)).toEqual([5000, 20000, 9850])
   })
 
   it('a file that lowers a day replaces its figures, shares and settlements', async () => {
