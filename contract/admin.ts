@@ -170,4 +170,5 @@ export const audit_actions: Record<string, string> = {
   'operator.enable': '启用操作员',
   'operator.reset_password': '重置密码',
   'feedback.handle': '处理反馈',
+  'earnings.import': '导入收益',
 }
