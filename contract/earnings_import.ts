@@ -59,6 +59,8 @@ export const earnings_import_result = Type.Object({
   first_day: Type.String(),
   last_day: Type.String(),
   totals,
+  // lines with at least one problem, and the problems in all (a line may have several)
+  bad_lines: Type.Integer(),
   problem_count: Type.Integer(),
   problems: Type.Array(earnings_problem),
 })

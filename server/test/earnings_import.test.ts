@@ -129,6 +129,13 @@ describe('checking a file', () => {
     expect(answer.data.lines).toBe(1)
   })
 
+  it('counts bad lines apart from their problems', async () => {
+    const text = [header, line({ video_id: 'VX1', pay_money: 'x', ad_money: 'y' }), line({ video_id: 'VX2', promoter_id: 'NOBODY2' }), line({ video_id: 'VX3' })].join('\n')
+    const answer = (await upload(text, '1')).json()
+    expect(answer.data).toMatchObject({ lines: 1, bad_lines: 2, problem_count: 3 })
+    expect(answer.data.problems.map((p: { line: number }) => p.line)).toEqual([2, 2, 3])
+  })
+
   it('a header without a required column names it on line 1', async () => {
     const cols = earnings_columns.filter((c) => c !== 'day')
     const answer = (await upload([cols.join(','), cols.map(() => '1').join(',')].join('\n'), '1')).json()
@@ -142,7 +149,7 @@ describe('checking a file', () => {
 
   it('an import of a file with a bad line writes nothing', async () => {
     const answer = (await upload([header, line({ video_id: 'VBAD1' }), line({ video_id: 'VBAD2', pay_money: 'x' })].join('\n'), '0')).json()
-    expect(answer.data).toMatchObject({ imported: false, problem_count: 1 })
+    expect(answer.data).toMatchObject({ imported: false, bad_lines: 1, problem_count: 1 })
     expect(await app.database.q.selectFrom('data_videos').select('video_id').where('video_id', 'in', ['VBAD1', 'VBAD2']).execute()).toEqual([])
   })
 

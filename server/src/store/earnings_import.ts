@@ -91,6 +91,9 @@ export interface earnings_figures {
   tasks: Set<number>
   days: Set<number>
   totals: Record<(typeof earnings_money_columns)[number] | 'order_num', number>
+  bad_lines: number
+  // the line of the last problem (problems come in line order)
+  last_bad_line: number
   problem_count: number
   problems: earnings_problem_t[]
 }
@@ -101,6 +104,8 @@ export const empty_figures = (): earnings_figures => ({
   tasks: new Set(),
   days: new Set(),
   totals: { estimate_pay_money: 0, pay_money: 0, estimate_income_money: 0, income_money: 0, ad_money: 0, ad_income_money: 0, order_num: 0 },
+  bad_lines: 0,
+  last_bad_line: -1,
   problem_count: 0,
   problems: [],
 })
@@ -118,12 +123,15 @@ export function result_of(f: earnings_figures, file_name: string, dry_run: boole
     first_day: days.length ? business_date_text(days[0]) : '',
     last_day: days.length ? business_date_text(days[days.length - 1]) : '',
     totals: { ...f.totals },
+    bad_lines: f.bad_lines,
     problem_count: f.problem_count,
     problems: f.problems,
   }
 }
 
 export const add_problem = (f: earnings_figures, line: number, column: string, reason: string) => {
+  if (f.problem_count === 0 || f.last_bad_line !== line) f.bad_lines++
+  f.last_bad_line = line
   f.problem_count++
   if (f.problems.length < earnings_problems_max) f.problems.push({ line, column, reason })
 }
@@ -226,7 +234,7 @@ export function earnings_checker(db: database_t, at_s = now_s()) {
         else seen.set(key, line)
       }
       if (video_id && user_id && task_text) {
-        const owner = `${user_id}|${task_text}`
+        const owner = `${user_id}|${Number.isNaN(task_id) ? task_text : task_id}`
         const in_file = videos.get(video_id)
         const in_store = stored.get(video_id)
         if (in_file && in_file.owner !== owner) bad('video_id', problem_texts.video_mixed(in_file.line))
