@@ -43,6 +43,7 @@ export const admin_codes = {
 // The pages of the console, and the roles that may open each (the server checks the calls).
 export const console_pages = {
   withdrawals: ['admin', 'finance'],
+  earnings_import: ['admin', 'finance'],
   promoters: ['admin', 'support', 'finance'],
   feedback: ['admin', 'support'],
   operators: ['admin'],
@@ -193,4 +194,5 @@ export const audit_actions: Record<string, string> = {
   'picture.upload': '上传图片',
   'promoter.freeze': '冻结推广员',
   'promoter.unfreeze': '解冻推广员',
+  'earnings.import': '导入收益',
 }

@@ -77,7 +77,7 @@ describe('operator console', () => {
     await sign_in(boss.page, 'boss', 'boss-pass-2026')
     await expect.poll(() => boss.page.locator('[data-test=operator-name]').textContent()).toBe('boss')
     expect(await boss.page.locator('[data-test=operator-role]').textContent()).toBe('管理员')
-    expect(await menu_items(boss.page)).toEqual(['工作台', '提现审核', '推广员', '任务', '轮播图', '剧场', '反馈', '操作员', '审计日志'])
+    expect(await menu_items(boss.page)).toEqual(['工作台', '提现审核', '收益导入', '推广员', '任务', '轮播图', '剧场', '反馈', '操作员', '审计日志'])
     await shot(boss.page, '1440_dashboard')
 
     await open_menu(boss.page, '操作员', '/operators')
@@ -108,7 +108,7 @@ describe('operator console', () => {
     await cash.page.locator('input[name=again]').fill('cash-new-2026')
     await cash.page.getByRole('button', { name: '确认修改', exact: true }).click()
     await expect.poll(() => cash.page.locator('[data-test=operator-role]').textContent().catch(() => '')).toBe('财务')
-    expect(await menu_items(cash.page)).toEqual(['工作台', '提现审核', '推广员'])
+    expect(await menu_items(cash.page)).toEqual(['工作台', '提现审核', '收益导入', '推广员'])
     await shot(cash.page, '1440_finance_dashboard')
     await open_menu(cash.page, '提现审核', '/withdrawals')
     await cash.page.locator('[data-test=withdrawal-table]').waitFor()
@@ -150,11 +150,12 @@ describe('operator console', () => {
     await shot(small.page, '1024_sign_in')
     await sign_in(small.page, 'boss', 'boss-pass-2026')
     await small.page.locator('[data-test=operator-name]').waitFor()
-    // the menu folds to icons, all six still there
-    expect(await menu_paths(small.page)).toEqual(['/', '/withdrawals', '/promoters', '/tasks', '/banners', '/theatres', '/feedback', '/operators', '/audit'])
+    // the menu folds to icons, every entry still there
+    expect(await menu_paths(small.page)).toEqual(['/', '/withdrawals', '/earnings-import', '/promoters', '/tasks', '/banners', '/theatres', '/feedback', '/operators', '/audit'])
     await shot(small.page, '1024_dashboard')
     for (const [title, address] of [
       ['提现审核', '/withdrawals'],
+      ['收益导入', '/earnings-import'],
       ['推广员', '/promoters'],
       ['反馈', '/feedback'],
       ['操作员', '/operators'],

@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { DataBoard, Wallet, User, ChatLineSquare, UserFilled, Document, Film, Picture, OfficeBuilding } from '@element-plus/icons-vue'
+import { DataBoard, Wallet, User, ChatLineSquare, UserFilled, Document, Film, Picture, OfficeBuilding, Upload } from '@element-plus/icons-vue'
 import { content_roles } from '../../contract/content'
 import { console_pages, type operator_role } from '../../contract/admin'
 
@@ -17,6 +17,7 @@ export interface console_page_entry {
 export const page_table: console_page_entry[] = [
   { path: '/', title: '工作台', icon: DataBoard, roles: 'any', page: defineAsyncComponent(() => import('./pages/dashboard.vue')) },
   { path: '/withdrawals', title: '提现审核', icon: Wallet, roles: console_pages.withdrawals, page: defineAsyncComponent(() => import('./pages/withdrawals.vue')) },
+  { path: '/earnings-import', title: '收益导入', icon: Upload, roles: console_pages.earnings_import, page: defineAsyncComponent(() => import('./pages/earnings_import.vue')) },
   { path: '/promoters', title: '推广员', icon: User, roles: console_pages.promoters, page: defineAsyncComponent(() => import('./pages/promoters.vue')) },
   { path: '/tasks', title: '任务', icon: Film, roles: content_roles, page: defineAsyncComponent(() => import('./pages/tasks.vue')) },
   { path: '/banners', title: '轮播图', icon: Picture, roles: content_roles, page: defineAsyncComponent(() => import('./pages/banners.vue')) },

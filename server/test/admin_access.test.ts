@@ -18,6 +18,7 @@ const task_fields = {
   expiration_time: 1800000000,
 }
 import { promoter_paths } from '../../contract/admin_promoters'
+import { earnings_import_paths } from '../../contract/earnings_import'
 
 // Every console call, with the roles it is open to.
 let n = 0
@@ -56,6 +57,7 @@ const calls: { name: string; method: 'GET' | 'POST' | 'DELETE'; path: string; bo
   { name: 'promoter search', method: 'GET', path: promoter_paths.search, query: { keyword: '138' }, roles: ['admin', 'support', 'finance'] },
   { name: 'promoter page', method: 'GET', path: promoter_paths.detail, query: { user_id: 'NOBODY999' }, roles: ['admin', 'support', 'finance'] },
   { name: 'promoter freeze', method: 'POST', path: promoter_paths.freeze, body: () => ({ user_id: 'NOBODY999', frozen: true, reason: '测试' }), roles: ['admin'] },
+  { name: 'earnings import', method: 'POST', path: earnings_import_paths.import, query: { dry_run: '1' }, body: () => ({}), roles: ['admin', 'finance'] },
 ]
 
 let app: FastifyInstance

@@ -11,7 +11,7 @@ import { seed_if_new } from '../src/store/seed'
 // it was written over better-sqlite3 before it moved to the query builder; the samples below show
 // what it holds in a readable form.
 const seeded_at_ms = Date.UTC(2026, 11, 22, 2, 30, 0)
-const seed_hash = '72cfca00cdfdc3cc1e1c439084289f4b13fc28286d769aca9ab6879c6062d0b8'
+const seed_hash = 'e46efe0e1b2a8ea54af7f0b15d08e8a164eadb67fc9f9eb389d0e6657dbedc1d'
 
 let app: Awaited<ReturnType<typeof fresh_store>>
 let dump: seed_dump
@@ -56,6 +56,7 @@ describe('the demo seed', () => {
       member_id: '144462792',
       member_income: 13520,
       owner_id: demo_user_id,
+      source_key: '',
       task_id: 10117,
       total_money: 47109,
     })

@@ -8,7 +8,7 @@ import type { database_t } from '../src/store/database'
 
 const at_ms = Date.UTC(2026, 5, 15, 4, 0, 0)
 // the dump (see seed_dump.ts) of this data set made at at_ms from make_rng(1)
-const scale_hash = '41cfb38dc324526505d7e548d9c84ec3af265731fee96bf7e665b6b010069ea6'
+const scale_hash = 'f4b1e278ceb814f249340369f8b11e53744f6642cb34ea054fa74e2c0cb48a74'
 const size: scale_size = { promoters: 200, tasks: 20, video_days: 5000, withdrawals: 300, max_depth: 6 }
 
 const empty_app = () => fresh_store()

@@ -298,6 +298,42 @@ export function data_store(db: database_t) {
       })
     },
 
+    // Makes one promoter's day sums of the days named again from the day rows, for a writer that
+    // replaced many of that promoter's rows at once (the earnings import). On a transaction's handle.
+    async resum_days(user_id: string, days: readonly number[]): Promise<void> {
+      for (let i = 0; i < days.length; i += 200) {
+        const some = days.slice(i, i + 200)
+        await db.q.deleteFrom('data_task_days').where('user_id', '=', user_id).where('day', 'in', some).execute()
+        await db.q
+          .insertInto('data_task_days')
+          .columns(task_day_columns)
+          .expression(
+            db.q
+              .selectFrom('data_videos as v')
+              .innerJoin('data_video_days as d', 'd.video_id', 'v.video_id')
+              .select((eb) => [
+                'v.user_id',
+                'v.task_id',
+                'd.day',
+                eb.fn.max('d.sync_time').as('sync_time'),
+                eb.fn.sum<number>('d.pay_money').as('pay_money'),
+                eb.fn.sum<number>('d.estimate_pay_money').as('estimate_pay_money'),
+                eb.fn.sum<number>('d.income_money').as('income_money'),
+                eb.fn.sum<number>('d.estimate_income_money').as('estimate_income_money'),
+                eb.fn.sum<number>('d.ad_money').as('ad_money'),
+                eb.fn.sum<number>('d.ad_income_money').as('ad_income_money'),
+                eb.fn.sum<number>('d.order_num').as('order_num'),
+                eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.pay_money')).as('shown_pay_money'),
+                eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.income_money')).as('shown_income_money'),
+              ])
+              .where('v.user_id', '=', user_id)
+              .where('d.day', 'in', some)
+              .groupBy(['v.user_id', 'v.task_id', 'd.day']),
+          )
+          .execute()
+      }
+    },
+
     // Makes the day sums of one promoter (or of everyone) again from the day rows, for writers
     // that put many rows in at once (the seed, a bulk load) rather than a row at a time.
     async rebuild_task_days(user_id?: string): Promise<void> {
@@ -320,26 +356,28 @@ export function data_store(db: database_t) {
   }
 }
 
+const task_day_columns = [
+  'user_id',
+  'task_id',
+  'day',
+  'sync_time',
+  'pay_money',
+  'estimate_pay_money',
+  'income_money',
+  'estimate_income_money',
+  'ad_money',
+  'ad_income_money',
+  'order_num',
+  'shown_pay_money',
+  'shown_income_money',
+] as const
+
 // Makes a task's day sums again from the day rows of its videos.
 async function sum_task_day(tx: database_t, user_id: string, task_id: string, day: number): Promise<void> {
   await tx.q.deleteFrom('data_task_days').where('user_id', '=', user_id).where('task_id', '=', task_id).where('day', '=', day).execute()
   await tx.q
     .insertInto('data_task_days')
-    .columns([
-      'user_id',
-      'task_id',
-      'day',
-      'sync_time',
-      'pay_money',
-      'estimate_pay_money',
-      'income_money',
-      'estimate_income_money',
-      'ad_money',
-      'ad_income_money',
-      'order_num',
-      'shown_pay_money',
-      'shown_income_money',
-    ])
+    .columns(task_day_columns)
     .expression(
       tx.q
         .selectFrom('data_videos as v')

@@ -174,6 +174,8 @@ export interface team_income_table {
   total_money: number
   invite_reward: number
   member_income: Generated<number>
+  // what a derived row was made from ('' for rows made otherwise); unique per owner
+  source_key: Generated<string>
 }
 
 export interface wallets_table {
@@ -191,6 +193,8 @@ export interface income_records_table {
   source_desc: string
   money: number
   release_at: Generated<number>
+  // what a derived settlement was made from ('' for others); unique per user
+  source_key: Generated<string>
 }
 
 export interface payees_table {

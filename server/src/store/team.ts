@@ -30,6 +30,43 @@ const starts_with = (column: 'id' | 'member_id', prefix: string) => (eb: Express
 
 const mask_phone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
+// The team's shares of a promoter's turnover: 35 % of it is commission, split along the chain of
+// ratios. The promoter keeps its own ratio of the commission; each promoter above it (nearest
+// first) gets the difference between its ratio and the ratio of the one just below it (never less
+// than nothing). Whole cents, rounded down (computed as it always was, so that stored rows agree).
+export const commission_rate = 0.35
+export interface chain_link {
+  id: string
+  ratio: number
+}
+export function team_shares(turnover: number, member_ratio: number, chain: readonly chain_link[]): { own_share: number; rewards: { owner_id: string; reward: number }[] } {
+  const pool = turnover * commission_rate
+  const share = (ratio: number) => Math.floor((pool * Math.max(0, ratio)) / 10000)
+  const rewards: { owner_id: string; reward: number }[] = []
+  let below = member_ratio
+  for (const above of chain) {
+    rewards.push({ owner_id: above.id, reward: share(above.ratio - below) })
+    below = above.ratio
+  }
+  return { own_share: share(member_ratio), rewards }
+}
+
+// The promoters above one, nearest first, with their ratios (the walk stops at team_depth_max, and
+// at a promoter met twice).
+export async function chain_of(db: database_t, user_id: string): Promise<chain_link[]> {
+  const chain: chain_link[] = []
+  const seen = new Set([user_id])
+  let row = await db.q.selectFrom('users').select(['inviter']).where('id', '=', user_id).executeTakeFirst()
+  while (row?.inviter && !seen.has(row.inviter) && chain.length < team_depth_max) {
+    const above = await db.q.selectFrom('users').select(['id', 'ratio', 'inviter']).where('id', '=', row.inviter).executeTakeFirst()
+    if (!above) break
+    seen.add(above.id)
+    chain.push({ id: above.id, ratio: Number(above.ratio) })
+    row = above
+  }
+  return chain
+}
+
 export const min_ratio = 6000
 
 // The rule every share ratio a promoter hands down obeys: whole percent, at least 60 %, at most the

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import type { Insertable } from 'kysely'
+import type { income_records_table } from './schema'
 import type { cipher_t } from './cipher'
 import { changed, type database_t } from './database'
 import { data_store } from './data'
@@ -13,7 +15,7 @@ import {
   type withdraw_commit_data,
   type leader_info,
 } from '../../../contract/wallet'
-import { business_date_text, business_stamp, month_start_s, now_s } from '../clock'
+import { add_days_s, business_date_text, business_stamp, fields_of, month_start_s, now_s, zone_time_s } from '../clock'
 import { fee_of, mask_account, money_problem, sealed_payee, withdraw_fee_ratio, type money_problem_t, type payee_fields } from './payee_rules'
 
 // the rules most callers want with the store
@@ -32,6 +34,23 @@ function month_range(at_s: number, offset: number): [number, number] {
 
 // Settled income waits this long in the amount to be released (T+3).
 export const release_delay_s = 3 * 86400
+
+// The settlements made by rule from a promoter's day figures, one of each kind per business day:
+// the promotion (recharge) income and the advertising income of the day's rows, and the team's
+// shares of the day. Each is keyed by its kind and day, so that making it again replaces it.
+export const settlement_kinds = { pay: '充值分成结算', ad: '广告分成结算', team: '团队分成结算' } as const
+export type settlement_kind = keyof typeof settlement_kinds
+export const settlement_key = (kind: settlement_kind, day: number) => `${kind}:${day}`
+
+// A day's earnings are settled the next morning at 9:00 (the business zone), or at once when that
+// morning has passed already.
+export const settle_time_of = (day: number, at_s: number) => {
+  const next = add_days_s(day, 1)
+  const f = fields_of(next)
+  return Math.min(at_s, zone_time_s(f.year, f.month, f.day, 9, 0))
+}
+
+export type settle_result = { kind: 'ok'; delta: number } | { kind: 'short'; user_id: string }
 
 // Idempotency-Keys are kept this long: long enough for any retry of an attempt.
 export const withdraw_key_life_s = 30 * 86400
@@ -208,6 +227,64 @@ export function wallet_store(db: database_t, cipher: cipher_t) {
           .where('user_id', '=', user_id)
           .execute()
       })
+    },
+
+    // Sets settlements made by rule (see settlement_key) to their amounts: a new one is recorded
+    // and credited as credit_income does; one already there takes the new amount, and the wallet
+    // moves by the difference, in the amount to be released while the record is held back, in the
+    // balance once it was released. An amount of 0 removes the record. A difference the wallet
+    // can no longer give back (already withdrawn) is refused, and nothing is changed. Runs in the
+    // caller's transaction; the records are read and written a few hundred at a time.
+    async settle_keyed(user_id: string, items: readonly { kind: settlement_kind; day: number; money: number }[], at_s = now_s()): Promise<settle_result> {
+      if (!db.in_transaction) throw new Error('keyed settlements are set inside a transaction')
+      for (const i of items) if (!Number.isInteger(i.money) || i.money < 0) throw new Error('a settlement is a whole number of cents')
+      const wanted = new Map(items.map((i) => [settlement_key(i.kind, i.day), i]))
+      const keys = [...wanted.keys()]
+      const old = new Map<string, { id: number; money: number; held: boolean }>()
+      for (let i = 0; i < keys.length; i += 500) {
+        for (const r of await db.q
+          .selectFrom('income_records')
+          .select(['id', 'money', 'release_at', 'source_key'])
+          .where('user_id', '=', user_id)
+          .where('source_key', 'in', keys.slice(i, i + 500))
+          .execute()) {
+          old.set(r.source_key, { id: Number(r.id), money: Number(r.money), held: Number(r.release_at) > 0 })
+        }
+      }
+      let balance_delta = 0
+      let freeze_delta = 0
+      const added: Insertable<income_records_table>[] = []
+      const changed_rows: { id: number; money: number }[] = []
+      for (const [source_key, item] of wanted) {
+        const before = old.get(source_key)
+        if (!before) {
+          if (item.money === 0) continue
+          const settle_at = settle_time_of(item.day, at_s)
+          const pending = settle_at + release_delay_s > at_s
+          added.push({ user_id, settle_time: settle_at, date: settle_date_text(settle_at), source_desc: settlement_kinds[item.kind], money: item.money, release_at: pending ? settle_at + release_delay_s : 0, source_key })
+          if (pending) freeze_delta += item.money
+          else balance_delta += item.money
+        } else if (before.money !== item.money) {
+          changed_rows.push({ id: before.id, money: item.money })
+          if (before.held) freeze_delta += item.money - before.money
+          else balance_delta += item.money - before.money
+        }
+      }
+      if (!added.length && !changed_rows.length) return { kind: 'ok', delta: 0 }
+      await self.ensure_wallet(user_id, at_s)
+      const moved = await db.q
+        .updateTable('wallets')
+        .set((eb) => ({ balance: eb('balance', '+', balance_delta), freeze_balance: eb('freeze_balance', '+', freeze_delta), updated_at: at_s }))
+        .where('user_id', '=', user_id)
+        .where('balance', '>=', Math.max(0, -balance_delta))
+        .where('freeze_balance', '>=', Math.max(0, -freeze_delta))
+        .executeTakeFirst()
+      if (changed(moved) !== 1) return { kind: 'short', user_id }
+      for (let i = 0; i < added.length; i += 500) await db.q.insertInto('income_records').values(added.slice(i, i + 500)).execute()
+      const gone = changed_rows.filter((r) => r.money === 0).map((r) => r.id)
+      for (let i = 0; i < gone.length; i += 500) await db.q.deleteFrom('income_records').where('id', 'in', gone.slice(i, i + 500)).execute()
+      for (const r of changed_rows) if (r.money > 0) await db.q.updateTable('income_records').set({ money: r.money }).where('id', '=', r.id).execute()
+      return { kind: 'ok', delta: balance_delta + freeze_delta }
     },
 
     // Moves the held-back income whose time has come from the amount to be released into the

@@ -28,6 +28,7 @@ import { feedback_store } from '../../store/feedback'
 import { hash_token } from '../../plugins/session'
 import { one_turn, route, typed } from '../group'
 import { withdrawal_routes } from './withdrawals'
+import { earnings_import_routes } from './earnings_import'
 import { admin_cookie, admin_cookie_options, check_origin, new_token, operator_group, set_admin_cookie, token_hash_of } from './group'
 import { content_routes } from './content'
 import { promoter_routes } from './promoters'
@@ -244,4 +245,5 @@ export async function admin_routes(plain: FastifyInstance) {
 
   await withdrawal_routes(app)
   await content_routes(app)
+  await app.register(earnings_import_routes)
 }

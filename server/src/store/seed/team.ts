@@ -6,6 +6,7 @@ import { int_between, pick, type rng_t } from './rng'
 import { row_writer, type row_writer_t } from './rows'
 import { next_day } from './days'
 import { add_days_s, day_start_s, now_s } from '../../clock'
+import { team_shares } from '../team'
 
 export interface seed_member {
   id: string
@@ -17,8 +18,6 @@ export interface seed_member {
 
 const day_s = 86400
 const direct_count = 28
-// share of a turnover that is commission, to be split along the chain of ratios
-const commission_rate = 0.35
 const names = ['小鹿', '阿杰', '晴天', '木子', '橙橙', '大熊', '乐乐', '星星', '阿宝', '安然', '北辰', '可可', '南风', '七七', '十一', '糖糖']
 
 // Makes promoters below others: ids, phones, names, ratios and join times drawn from the rng,
@@ -99,13 +98,10 @@ export async function member_income(
     if (date > now || rng() >= chance) continue
     const task = demo_task(int_between(rng, 0, task_count - 1))
     const turnover = int_between(rng, 6, 600) * 100 + int_between(rng, 0, 99)
-    const pool = turnover * commission_rate
-    const own_share = Math.floor((pool * m.ratio) / 10000)
-    let below = m
-    for (const above of m.chain) {
-      const reward = Math.floor((pool * Math.max(0, above.ratio - below.ratio)) / 10000)
+    const { own_share, rewards } = team_shares(turnover, m.ratio, m.chain)
+    for (const { owner_id, reward } of rewards) {
       await write.add('team_income', {
-        owner_id: above.id,
+        owner_id,
         member_id: m.id,
         task_id: task.task_id,
         date,
@@ -113,8 +109,7 @@ export async function member_income(
         invite_reward: reward,
         member_income: own_share,
       })
-      on_reward?.(above.id, date, reward)
-      below = above
+      on_reward?.(owner_id, date, reward)
     }
   }
 }

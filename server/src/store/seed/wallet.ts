@@ -6,7 +6,7 @@ import { demo_user_id, demo_phone } from './core'
 import { int_between, pick, type rng_t } from './rng'
 import { row_writer } from './rows'
 import { date_text, day_of, next_morning_of } from './days'
-import { fee_of, mask_account, mask_id_card, withdraw_fee_ratio, release_delay_s } from '../wallet'
+import { fee_of, mask_account, mask_id_card, withdraw_fee_ratio, release_delay_s, settlement_key, settlement_kinds } from '../wallet'
 import { make_cipher, type cipher_t } from '../cipher'
 import { day_start_s, fields_of, now_s as clock_now_s, zone_time_s } from '../../clock'
 
@@ -25,6 +25,8 @@ export interface settlement {
   at: number
   kind: string
   money: number
+  // the key of a settlement made by a rule from a day's figures (see settlement_key)
+  key?: string
 }
 
 export interface payee_fields {
@@ -59,7 +61,7 @@ export function income_rows(user_id: string, settlements: settlement[], now_s: n
     const money = Math.round(s.money)
     if (money <= 0) continue
     const held = s.at + release_delay_s > now_s
-    rows.push({ user_id, settle_time: s.at, date: date_text(s.at), source_desc: s.kind, money, release_at: held ? s.at + release_delay_s : 0 })
+    rows.push({ user_id, settle_time: s.at, date: date_text(s.at), source_desc: s.kind, money, release_at: held ? s.at + release_delay_s : 0, source_key: s.key ?? '' })
     income += money
     if (held) pending += money
   }
@@ -107,15 +109,15 @@ export function earning_settlements(
 ): settlement[] {
   const out: settlement[] = []
   for (const e of earned) {
-    if (e.pay_income > 0) out.push({ at: next_morning(e.day, int_between(rng, 0, 40)), kind: '充值分成结算', money: e.pay_income })
-    if (e.ad_income > 0) out.push({ at: next_morning(e.day, int_between(rng, 41, 59)), kind: '广告分成结算', money: e.ad_income })
+    if (e.pay_income > 0) out.push({ at: next_morning(e.day, int_between(rng, 0, 40)), kind: settlement_kinds.pay, money: e.pay_income, key: settlement_key('pay', e.day) })
+    if (e.ad_income > 0) out.push({ at: next_morning(e.day, int_between(rng, 41, 59)), kind: settlement_kinds.ad, money: e.ad_income, key: settlement_key('ad', e.day) })
   }
   return out
 }
 
 // The settlements of a promoter's team income (the sum of each business day), an hour after the others.
 export const team_settlements = (team: { day: number; money: number }[]): settlement[] =>
-  team.map((t) => ({ at: next_morning_of(t.day, 0) + 3600, kind: '团队分成结算', money: t.money }))
+  team.map((t) => ({ at: next_morning_of(t.day, 0) + 3600, kind: settlement_kinds.team, money: t.money, key: settlement_key('team', t.day) }))
 
 
 // The demo promoter's wallet. Income is settled the day after it was earned: the promotion and
