@@ -301,57 +301,13 @@ export function data_store(db: database_t) {
     // Makes one promoter's day sums of the days named again from the day rows, for a writer that
     // replaced many of that promoter's rows at once (the earnings import). On a transaction's handle.
     async resum_days(user_id: string, days: readonly number[]): Promise<void> {
-      for (let i = 0; i < days.length; i += 200) {
-        const some = days.slice(i, i + 200)
-        await db.q.deleteFrom('data_task_days').where('user_id', '=', user_id).where('day', 'in', some).execute()
-        await db.q
-          .insertInto('data_task_days')
-          .columns(task_day_columns)
-          .expression(
-            db.q
-              .selectFrom('data_videos as v')
-              .innerJoin('data_video_days as d', 'd.video_id', 'v.video_id')
-              .select((eb) => [
-                'v.user_id',
-                'v.task_id',
-                'd.day',
-                eb.fn.max('d.sync_time').as('sync_time'),
-                eb.fn.sum<number>('d.pay_money').as('pay_money'),
-                eb.fn.sum<number>('d.estimate_pay_money').as('estimate_pay_money'),
-                eb.fn.sum<number>('d.income_money').as('income_money'),
-                eb.fn.sum<number>('d.estimate_income_money').as('estimate_income_money'),
-                eb.fn.sum<number>('d.ad_money').as('ad_money'),
-                eb.fn.sum<number>('d.ad_income_money').as('ad_income_money'),
-                eb.fn.sum<number>('d.order_num').as('order_num'),
-                eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.pay_money')).as('shown_pay_money'),
-                eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.income_money')).as('shown_income_money'),
-              ])
-              .where('v.user_id', '=', user_id)
-              .where('d.day', 'in', some)
-              .groupBy(['v.user_id', 'v.task_id', 'd.day']),
-          )
-          .execute()
-      }
+      for (let i = 0; i < days.length; i += 200) await resum(db, { user_id, days: days.slice(i, i + 200) })
     },
 
     // Makes the day sums of one promoter (or of everyone) again from the day rows, for writers
     // that put many rows in at once (the seed, a bulk load) rather than a row at a time.
     async rebuild_task_days(user_id?: string): Promise<void> {
-      const mine = user_id === undefined ? sql`` : sql`WHERE v.user_id = ${user_id}`
-      await db.transaction(async (tx) => {
-        let drop = tx.q.deleteFrom('data_task_days')
-        if (user_id !== undefined) drop = drop.where('user_id', '=', user_id)
-        await drop.execute()
-        await sql`INSERT INTO data_task_days (user_id, task_id, day, sync_time, pay_money, estimate_pay_money, income_money,
-            estimate_income_money, ad_money, ad_income_money, order_num, shown_pay_money, shown_income_money)
-          SELECT v.user_id, v.task_id, d.day, MAX(d.sync_time), SUM(d.pay_money), SUM(d.estimate_pay_money), SUM(d.income_money),
-            SUM(d.estimate_income_money), SUM(d.ad_money), SUM(d.ad_income_money), SUM(d.order_num),
-            SUM(CASE WHEN d.pay_money = 0 THEN d.estimate_pay_money ELSE d.pay_money END),
-            SUM(CASE WHEN d.income_money = 0 THEN d.estimate_income_money ELSE d.income_money END)
-          FROM data_video_days d JOIN data_videos v ON v.video_id = d.video_id
-          ${mine}
-          GROUP BY v.user_id, v.task_id, d.day`.execute(tx.q)
-      })
+      await db.transaction((tx) => resum(tx, { user_id }))
     },
   }
 }
@@ -372,36 +328,44 @@ const task_day_columns = [
   'shown_income_money',
 ] as const
 
-// Makes a task's day sums again from the day rows of its videos.
-async function sum_task_day(tx: database_t, user_id: string, task_id: string, day: number): Promise<void> {
-  await tx.q.deleteFrom('data_task_days').where('user_id', '=', user_id).where('task_id', '=', task_id).where('day', '=', day).execute()
-  await tx.q
-    .insertInto('data_task_days')
-    .columns(task_day_columns)
-    .expression(
-      tx.q
-        .selectFrom('data_videos as v')
-        .innerJoin('data_video_days as d', (join) => join.onRef('d.video_id', '=', 'v.video_id').on('d.day', '=', day))
-        .select((eb) => [
-          'v.user_id',
-          'v.task_id',
-          'd.day',
-          eb.fn.max('d.sync_time').as('sync_time'),
-          eb.fn.sum<number>('d.pay_money').as('pay_money'),
-          eb.fn.sum<number>('d.estimate_pay_money').as('estimate_pay_money'),
-          eb.fn.sum<number>('d.income_money').as('income_money'),
-          eb.fn.sum<number>('d.estimate_income_money').as('estimate_income_money'),
-          eb.fn.sum<number>('d.ad_money').as('ad_money'),
-          eb.fn.sum<number>('d.ad_income_money').as('ad_income_money'),
-          eb.fn.sum<number>('d.order_num').as('order_num'),
-          eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.pay_money')).as('shown_pay_money'),
-          eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.income_money')).as('shown_income_money'),
-        ])
-        .where('v.user_id', '=', user_id)
-        .where('v.task_id', '=', task_id)
-        .groupBy(['v.user_id', 'v.task_id', 'd.day']),
-    )
-    .execute()
+// The day sums in a scope (a promoter, a task of theirs, some days; each optional) made again
+// from the day rows of their videos.
+interface sum_scope {
+  user_id?: string
+  task_id?: string
+  days?: readonly number[]
 }
+async function resum(tx: database_t, scope: sum_scope): Promise<void> {
+  let drop = tx.q.deleteFrom('data_task_days')
+  if (scope.user_id !== undefined) drop = drop.where('user_id', '=', scope.user_id)
+  if (scope.task_id !== undefined) drop = drop.where('task_id', '=', scope.task_id)
+  if (scope.days) drop = drop.where('day', 'in', scope.days)
+  await drop.execute()
+  let sums = tx.q
+    .selectFrom('data_videos as v')
+    .innerJoin('data_video_days as d', 'd.video_id', 'v.video_id')
+    .select((eb) => [
+      'v.user_id',
+      'v.task_id',
+      'd.day',
+      eb.fn.max('d.sync_time').as('sync_time'),
+      eb.fn.sum<number>('d.pay_money').as('pay_money'),
+      eb.fn.sum<number>('d.estimate_pay_money').as('estimate_pay_money'),
+      eb.fn.sum<number>('d.income_money').as('income_money'),
+      eb.fn.sum<number>('d.estimate_income_money').as('estimate_income_money'),
+      eb.fn.sum<number>('d.ad_money').as('ad_money'),
+      eb.fn.sum<number>('d.ad_income_money').as('ad_income_money'),
+      eb.fn.sum<number>('d.order_num').as('order_num'),
+      eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.pay_money')).as('shown_pay_money'),
+      eb.fn.sum<number>(shown(eb as unknown as day_eb, 'd.income_money')).as('shown_income_money'),
+    ])
+  if (scope.user_id !== undefined) sums = sums.where('v.user_id', '=', scope.user_id)
+  if (scope.task_id !== undefined) sums = sums.where('v.task_id', '=', scope.task_id)
+  if (scope.days) sums = sums.where('d.day', 'in', scope.days)
+  await tx.q.insertInto('data_task_days').columns(task_day_columns).expression(sums.groupBy(['v.user_id', 'v.task_id', 'd.day'])).execute()
+}
+
+// Makes a task's day sums of one day again from the day rows of its videos.
+const sum_task_day = (tx: database_t, user_id: string, task_id: string, day: number) => resum(tx, { user_id, task_id, days: [day] })
 
 export type data_store_t = ReturnType<typeof data_store>
