@@ -12,6 +12,8 @@
 // rest spread over everyone), whose requests take turns; BENCH_ROUNDS rounds (default 2) of
 // BENCH_REQUESTS requests per call (default 5000), alternating between the calls;
 // BENCH_CLIENT_THREADS load threads (default 8). BENCH_EXPLAIN=1 prints every call's plans.
+// After the load, each read's store call is timed alone (1000 calls in a row over the promoters):
+// the database's share of the read.
 // Budget: p99 under 50 ms for each read (and the withdrawal, as in bench/api.ts); the plans of the
 // queries of a call over budget are printed (EXPLAIN QUERY PLAN on SQLite, EXPLAIN ANALYZE on
 // PostgreSQL).
@@ -219,7 +221,8 @@ export async function run_engine(engine: engine_name) {
     interface call {
       target: target
       read: boolean
-      plans?: (db: database_t) => Promise<unknown>
+      // the store call behind the route, for its plans and its time alone
+      store?: (db: database_t, p: promoter) => Promise<unknown>
     }
     const calls: call[] = [
       { read: false, target: { name: 'bare Node http (same file)', port: bare.port, method: 'GET', path: '/bench-static.html' } },
@@ -227,7 +230,7 @@ export async function run_engine(engine: engine_name) {
       {
         read: true,
         target: { name: 'GET data/stat', port, method: 'GET', path: '/api/data/stat', envelope: true, variants: each(() => '/api/data/stat') },
-        plans: (d) => data_store(d).stat(biggest.id),
+        store: (d, p) => data_store(d).stat(p.id),
       },
       {
         read: true,
@@ -239,17 +242,17 @@ export async function run_engine(engine: engine_name) {
           envelope: true,
           variants: each((_p, i) => `/api/data/task/income/list?page=${1 + (i % 3)}&size=10`),
         },
-        plans: (d) => data_store(d).income_list(biggest.id, 3, 10),
+        store: (d, p) => data_store(d).income_list(p.id, 3, 10),
       },
       {
         read: true,
         target: { name: 'GET data/video/detail', port, method: 'GET', path: '', envelope: true, variants: each((p) => detail_path(p)) },
-        plans: (d) => data_store(d).video_detail(biggest.id, detail_of(biggest)),
+        store: (d, p) => data_store(d).video_detail(p.id, detail_of(p)),
       },
       {
         read: true,
         target: { name: 'GET team/members/list', port, method: 'GET', path: '', envelope: true, variants: each(() => '/api/team/members/list?page=1&size=10') },
-        plans: (d) => team_store(d).members_page(biggest.id, { page: 1, size: 10 }),
+        store: (d, p) => team_store(d).members_page(p.id, { page: 1, size: 10 }),
       },
       {
         read: true,
@@ -261,7 +264,7 @@ export async function run_engine(engine: engine_name) {
           envelope: true,
           variants: each((_p, i) => `/api/task/list?page=${1 + (i % 5)}&size=10&pay_type=0&keyword=&brand=`),
         },
-        plans: (d) => task_store(d, app.settings.public_url).list(task_filter),
+        store: (d) => task_store(d, app.settings.public_url).list(task_filter),
       },
       {
         read: false,
@@ -291,6 +294,20 @@ export async function run_engine(engine: engine_name) {
     }
     const result: Record<string, figures> = {}
     for (const [name, s] of samples) result[name] = figures_of(s)
+    // the database's share: each read's store call alone, one after another over the promoters,
+    // with the server idle
+    const store_ms: Record<string, { p50_ms: number; p99_ms: number }> = {}
+    for (const c of calls) {
+      if (!c.store) continue
+      const times: number[] = []
+      for (let i = 0; i < 1000; i++) {
+        const started = performance.now()
+        await c.store(db, promoters[i % promoters.length])
+        times.push(performance.now() - started)
+      }
+      const f = figures_of({ times, failures: 0, seconds: 1 })
+      store_ms[c.target.name] = { p50_ms: f.p50_ms, p99_ms: f.p99_ms }
+    }
     const base = result[calls[0].target.name].per_s
     const verdict = (b: boolean) => (b ? 'ok' : 'OVER')
     const over: call[] = []
@@ -299,10 +316,11 @@ export async function run_engine(engine: engine_name) {
       const f = result[c.target.name]
       const limit = c.read ? budget.read_p99_ms : c.target.method === 'POST' ? budget.withdraw_p99_ms : undefined
       const ok = limit === undefined || f.p99_ms < limit
-      if (!ok && c.plans) over.push(c)
+      if (!ok && c.store) over.push(c)
       console.log(
         `${c.target.name.padEnd(30)} p50 ${f.p50_ms.toFixed(2).padStart(7)} ms   p99 ${f.p99_ms.toFixed(2).padStart(7)} ms   ${f.per_s.toFixed(0).padStart(6)} req/s   ${(f.per_s / base).toFixed(3)}x bare` +
-          `${limit === undefined ? '' : `   (p99 < ${limit} ms) ${verdict(ok)}`}${f.failures ? `   ${f.failures} FAILED` : ''}`,
+          `${limit === undefined ? '' : `   (p99 < ${limit} ms) ${verdict(ok)}`}${f.failures ? `   ${f.failures} FAILED` : ''}` +
+          `${store_ms[c.target.name] ? `   store alone p50 ${store_ms[c.target.name].p50_ms.toFixed(2)} p99 ${store_ms[c.target.name].p99_ms.toFixed(2)} ms` : ''}`,
       )
     }
     const failures = Object.values(result).reduce((n, f) => n + f.failures, 0)
@@ -311,12 +329,12 @@ export async function run_engine(engine: engine_name) {
       return !(c.read || c.target.method === 'POST') || f.p99_ms < (c.read ? budget.read_p99_ms : budget.withdraw_p99_ms)
     })
     console.log(`failed requests ${failures} (budget 0) ${verdict(failures === 0)}; every read and the withdrawal p99 < 50 ms: ${verdict(within)}`)
-    const explain = env.BENCH_EXPLAIN === '1' ? calls.filter((c) => c.plans) : over
+    const explain = env.BENCH_EXPLAIN === '1' ? calls.filter((c) => c.store) : over
     for (const c of explain) {
       console.log(`\nplans of ${c.target.name} (promoter ${biggest.id}, ${biggest.juniors} direct juniors):`)
-      for (const p of await plans_of(db, c.plans!)) console.log(p)
+      for (const p of await plans_of(db, (d) => c.store!(d, biggest))) console.log(p)
     }
-    return { engine, size, load_s, analyze_s, sizes, figures: result, ok: { budget: within, no_failures: failures === 0 } }
+    return { engine, size, load_s, analyze_s, sizes, figures: result, store_ms, ok: { budget: within, no_failures: failures === 0 } }
   } finally {
     await generator.stop()
     await new Promise((resolve) => bare.server.close(resolve))
