@@ -17,8 +17,9 @@
 // Budget: p99 under 50 ms for each read (and the withdrawal, as in bench/api.ts); the plans of the
 // queries of a call over budget are printed (EXPLAIN QUERY PLAN on SQLite, EXPLAIN ANALYZE on
 // PostgreSQL).
-// A full-size run on this 15-CPU machine takes about 2 minutes on SQLite (about 45 s of it
-// loading) and about 5 minutes on PostgreSQL (about 3 minutes loading, 1 minute VACUUM ANALYZE).
+// A full-size run on this shared 15-CPU machine takes about 2.5 minutes on SQLite (47–84 s of it
+// loading) and about 5.5 minutes on PostgreSQL (199–252 s loading, 5 s VACUUM ANALYZE): about
+// 8 minutes for both.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
