@@ -11,10 +11,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import http from 'node:http'
-import { Worker } from 'node:worker_threads'
 import { Writable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
+import { bare_server, figures_of, load_generator, type figures, type target } from './_load'
 import { build_app } from '../server/src/app'
 import { default_settings } from '../server/src/settings'
 import { session_for, create_user } from '../server/test/helpers'
@@ -29,127 +28,6 @@ const client_threads = Number(process.env.BENCH_CLIENT_THREADS ?? 8)
 const small_file = path.resolve(import.meta.dirname, '..', 'server', 'h5', 'bench-static.html')
 
 export const budget = { static_vs_bare: 0.5, task_list_vs_bare: 0.25, withdraw_p99_ms: 50 }
-
-interface target {
-  name: string
-  port: number
-  method: 'GET' | 'POST'
-  path: string
-  cookie?: string
-  // a body to send (JSON); each request gets its own Idempotency-Key when `idempotent`
-  body?: string
-  idempotent?: boolean
-  // the answer must be an envelope with code 0
-  envelope?: boolean
-}
-
-interface figures {
-  p50_ms: number
-  p99_ms: number
-  per_s: number
-  failures: number
-}
-
-interface sample {
-  times: number[]
-  failures: number
-  seconds: number
-}
-
-// The load generator, run in a worker thread: `count` requests over `connections` keep-alive
-// connections, each connection kept busy by one loop.
-const worker_source = `
-const http = require('node:http')
-const crypto = require('node:crypto')
-const { parentPort } = require('node:worker_threads')
-const agents = new Map()
-function send(agent, t) {
-  return new Promise((resolve) => {
-    const started = performance.now()
-    const headers = { accept: '*/*' }
-    if (t.cookie) headers.cookie = t.cookie
-    if (t.body) {
-      headers['content-type'] = 'application/json'
-      headers['content-length'] = Buffer.byteLength(t.body)
-    }
-    if (t.idempotent) headers['idempotency-key'] = crypto.randomUUID()
-    const req = http.request({ host: '127.0.0.1', port: t.port, agent, method: t.method, path: t.path, headers }, (res) => {
-      const chunks = []
-      res.on('data', (c) => chunks.push(c))
-      res.on('end', () => {
-        const ms = performance.now() - started
-        let ok = res.statusCode === 200
-        if (ok && t.envelope) {
-          try { ok = JSON.parse(Buffer.concat(chunks).toString('utf8')).code === 0 } catch { ok = false }
-        }
-        resolve({ ms, ok })
-      })
-    })
-    req.on('error', () => resolve({ ms: performance.now() - started, ok: false }))
-    if (t.body) req.write(t.body)
-    req.end()
-  })
-}
-parentPort.on('message', async ({ t, count, connections }) => {
-  if (!agents.has(t.port)) agents.set(t.port, new http.Agent({ keepAlive: true, maxSockets: connections }))
-  const agent = agents.get(t.port)
-  const times = []
-  let failures = 0
-  let next = 0
-  const started = performance.now()
-  const loop = async () => {
-    while (next < count) {
-      next++
-      const r = await send(agent, t)
-      times.push(r.ms)
-      if (!r.ok) failures++
-    }
-  }
-  await Promise.all(Array.from({ length: connections }, loop))
-  parentPort.postMessage({ times, failures, seconds: (performance.now() - started) / 1000 })
-})
-`
-
-// Several workers share the connections, so that the client is not what sets the pace.
-function load_generator(threads: number) {
-  const workers = Array.from({ length: threads }, () => new Worker(worker_source, { eval: true }))
-  const ask = (worker: Worker, t: target, count: number, conns: number) =>
-    new Promise<sample>((resolve, reject) => {
-      const on_error = (err: Error) => reject(err)
-      worker.once('error', on_error)
-      worker.once('message', (s: sample) => {
-        worker.off('error', on_error)
-        resolve(s)
-      })
-      worker.postMessage({ t, count, connections: conns })
-    })
-  const load = async (t: target, count: number): Promise<sample> => {
-    const parts = await Promise.all(
-      workers.map((w, i) => ask(w, t, Math.floor(count / threads) + (i < count % threads ? 1 : 0), Math.floor(connections / threads) + (i < connections % threads ? 1 : 0))),
-    )
-    return {
-      times: parts.flatMap((p) => p.times),
-      failures: parts.reduce((n, p) => n + p.failures, 0),
-      seconds: Math.max(...parts.map((p) => p.seconds)),
-    }
-  }
-  return { load, stop: () => Promise.all(workers.map((w) => w.terminate())) }
-}
-
-// The baseline: Node's own http server answering the file (read once at start) with its type,
-// length and a cache header, and nothing else.
-async function bare_server() {
-  const data = fs.readFileSync(small_file)
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': data.length, 'cache-control': 'no-cache' })
-    res.end(data)
-  })
-  server.keepAliveTimeout = 60000
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return { server, port: (server.address() as { port: number }).port }
-}
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
 
 export async function run() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-bench-'))
@@ -167,8 +45,8 @@ export async function run() {
     },
     { log_stream: discard },
   )
-  const bare = await bare_server()
-  const generator = load_generator(client_threads)
+  const bare = await bare_server(small_file)
+  const generator = load_generator(client_threads, connections)
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as { port: number }
@@ -211,8 +89,7 @@ export async function run() {
 
     const result: Record<string, figures> = {}
     for (const [name, s] of samples) {
-      const sorted = [...s.times].sort((a, b) => a - b)
-      result[name] = { p50_ms: quantile(sorted, 0.5), p99_ms: quantile(sorted, 0.99), per_s: s.times.length / s.seconds, failures: s.failures }
+      result[name] = figures_of(s)
     }
     const base = result[names.bare].per_s
     const static_ratio = result[names.small].per_s / base

@@ -307,8 +307,26 @@ describe("the plans of one promoter's reads", () => {
       const [query] = seen
       const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((r) => r.detail)
       // the first step reads the promoter's own rows by a key
-      expect(plan[0], `${name}: ${plan.join(' | ')}`).toMatch(/^SEARCH (v|t|s|data_task_days) USING INDEX \S+ \((user_id|video_id)=\?/)
+      expect(plan[0], `${name}: ${plan.join(' | ')}`).toMatch(/^SEARCH (v|t|s|data_task_days) USING (COVERING )?INDEX \S+ \((user_id|video_id)=\?/)
       expect(plan.join(' | '), name).not.toMatch(/data_video_days_day|SCAN/)
     }
+  })
+
+  it_sqlite_only('EXPLAIN QUERY PLAN is the SQLite form')('page the income list in index order and sum the data tab from the index alone', async () => {
+    const raw = database.sqlite!
+    const seen: CompiledQuery[] = []
+    const q = new Kysely<schema_t>({ dialect: new SqliteDialect({ database: raw }), log: (e) => void (e.level === 'query' && seen.push(e.query)) })
+    const traced = data_store({ ...database, q })
+    const plan_of = async (read: () => Promise<unknown>) => {
+      seen.length = 0
+      await read()
+      const [query] = seen
+      return (raw.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((r) => r.detail).join(' | ')
+    }
+    // a page of a month of task days stops after its rows instead of sorting the whole month
+    const list = await plan_of(() => traced.income_list(me, 2, 10, at))
+    expect(list).toMatch(/^SEARCH s USING INDEX data_task_days_page \(user_id=\? AND day>\? AND day<\?\)/)
+    expect(list).not.toMatch(/TEMP B-TREE/)
+    expect(await plan_of(() => traced.stat(me, at))).toMatch(/^SEARCH data_task_days USING COVERING INDEX data_task_days_page \(user_id=\? AND day=\?\)$/)
   })
 })
