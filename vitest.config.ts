@@ -36,6 +36,10 @@ export default defineConfig({
                 include: ['server/test/**/*.test.ts'],
                 environment: 'node',
                 env: { VARNIK_TEST_ENGINE: 'postgres' },
+                // every server of a test makes a schema, migrates and seeds it over the network,
+                // which takes longer than over a local file when the machine is busy
+                testTimeout: 30000,
+                hookTimeout: 60000,
               },
             },
           ]
