@@ -6,9 +6,8 @@ import { privacy_gate } from './platform/privacy'
 import { on_not_logged_in } from './utils/http/ajax'
 import './styles/base.css'
 import './styles/theme.css'
-// after the app's styles, as the pages load it: Vant's base rules (with the toast's) come later
-// in the cascade than base.css
 import { react_not_logged_in } from './pages/login/expired_sign_in'
+import { load_toast } from './platform/toast'
 
 // An expired sign-in, whichever call meets it, opens the login page.
 on_not_logged_in(react_not_logged_in)
@@ -31,6 +30,8 @@ const stop_watching = on_page_mounted((entry) => {
     requestAnimationFrame(() => {
       document.getElementById('first-screen')?.remove()
       register_service_worker()
+      // the toast's code, ready for the first message
+      void load_toast().catch(() => undefined)
     }),
   )
 })
