@@ -6,6 +6,7 @@ import { privacy_gate } from './platform/privacy'
 import { on_not_logged_in } from './utils/http/ajax'
 import './styles/base.css'
 import './styles/theme.css'
+import './styles/icon_face.css'
 import { react_not_logged_in } from './pages/login/expired_sign_in'
 import { load_toast } from './platform/toast'
 
@@ -15,6 +16,11 @@ on_not_logged_in(react_not_logged_in)
 // The first page's code is asked for at once, while the rest of the start-up goes on (for the
 // pages that index.html does not announce, a deep link to any other page).
 first_page_of(location.hash).component().catch(() => undefined)
+
+// The toast's code is asked for at the first touch or key press, so that it is in by the time the
+// tap or the typing needs a message; the start itself does not wait for it.
+const load_toast_early = () => void load_toast().catch(() => undefined)
+for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, load_toast_early, { once: true, capture: true, passive: true })
 
 // The first screen that came with index.html stays until the first page has rendered beneath it
 // with its images loaded (a second at most), then goes at once; after that the service worker is
@@ -30,8 +36,6 @@ const stop_watching = on_page_mounted((entry) => {
     requestAnimationFrame(() => {
       document.getElementById('first-screen')?.remove()
       register_service_worker()
-      // the toast's code, ready for the first message
-      void load_toast().catch(() => undefined)
     }),
   )
 })
