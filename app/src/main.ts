@@ -6,6 +6,9 @@ import { privacy_gate } from './platform/privacy'
 import { on_not_logged_in } from './utils/http/ajax'
 import './styles/base.css'
 import './styles/theme.css'
+// Vant's base rules (its variables, and the form controls' inherited font and colour, which the
+// app's own inputs and buttons rely on) with the app's styles, after them in the cascade
+import 'vant/es/style/base.css'
 import './styles/icon_face.css'
 import { react_not_logged_in } from './pages/login/expired_sign_in'
 import { load_toast } from './platform/toast'
