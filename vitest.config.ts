@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/test/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['app/test/setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },

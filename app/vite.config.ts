@@ -68,7 +68,8 @@ const api_base = (() => {
 // What the service worker precaches: the shell of the login page and the home tab, the two pages
 // the app starts on, with the few small pictures they and the tab bar show at once.
 const shell = app_shell({
-  pages: [`src/${start_pages.entry}.vue`, `src/${start_pages.home}.vue`, 'workbox-window.prod.es5.mjs'],
+  // (and the toast's code, which the first message loads)
+  pages: [`src/${start_pages.entry}.vue`, `src/${start_pages.home}.vue`, 'workbox-window.prod.es5.mjs', 'src/platform/vant_toast.ts'],
   files: ['index.html', 'manifest.webmanifest', 'favicon-32.png', 'favicon-48.png'],
   images: [
     ...['home', 'invite', 'data', 'mine'].flatMap((tab) => [`static/tab_icon_${tab}_normal.png`, `static/tab_icon_${tab}_checked.png`]),
@@ -101,6 +102,7 @@ export default defineConfig({
       logo_svg: path.join(here, 'static-src', fs.existsSync(path.join(here, 'static-src', 'login_logo.svg')) ? 'login_logo.svg' : 'logo.svg'),
       logo_top: 'calc(env(safe-area-inset-top, 0px) + 150 * 100vw / 750)',
       logo_size: 'calc(200 * 100vw / 750)',
+      on_inline: (file) => shell.inlined.add(file),
     }),
     // the two pages the app starts on, with the pictures each shows at once
     preload_start_pages(

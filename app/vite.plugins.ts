@@ -36,7 +36,13 @@ function local_icon_font(): Plugin {
       building = config.command === 'build' && !config.build.ssr
     },
     transform(code, id) {
-      if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return undefined
+      // the app's declaration of the font: Vant's @font-face rule alone
+      if (/[\\/]src[\\/]styles[\\/]icon_face\.css$/.test(id)) {
+        const vant_css = fs.readFileSync(path.join(here, '..', 'node_modules', 'vant', 'es', 'icon', 'index.css'), 'utf8')
+        const face = /@font-face\{[^}]*font-family:\s*vant-icon[^}]*\}/.exec(vant_css)
+        if (!face) throw new Error("no @font-face for vant-icon in Vant's icon stylesheet")
+        code = `${code}\n${face[0]}`
+      } else if (!/vant[\\/]es[\\/]icon[\\/]index\.css/.test(id)) return undefined
       let out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '')
       const inline = /url\(["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\)/.exec(out)
       if (building && inline) {
@@ -63,6 +69,8 @@ export interface first_screen_options {
   logo_top: string
   logo_size: string
   inline_css_limit?: number
+  // told of each stylesheet written into the page (its file is then not needed)
+  on_inline?: (file: string) => void
 }
 
 export function first_screen(options: first_screen_options): Plugin {
@@ -92,6 +100,7 @@ html,body{margin:0;height:100%;background:${options.page_color}}
           if (!asset || asset.type !== 'asset') return tag
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
           if (css.length > limit || css.includes('</style')) return tag
+          options.on_inline?.(file)
           return `<style data-from="${file}">${css}</style>`
         })
         return out
@@ -283,6 +292,11 @@ export function app_shell(options: { pages: string[]; images: string[]; files: s
       }
     },
   }
-  const manifest_transform = async <T extends { url: string }>(entries: T[]) => ({ manifest: entries.filter((e) => keep.has(e.url.replace(/^\//, ''))), warnings: [] as string[] })
-  return { plugin, manifest_transform, kept: keep }
+  // stylesheets that index.html carries in itself
+  const inlined = new Set<string>()
+  const manifest_transform = async <T extends { url: string }>(entries: T[]) => ({
+    manifest: entries.filter((e) => keep.has(e.url.replace(/^\//, '')) && !inlined.has(e.url.replace(/^\//, ''))),
+    warnings: [] as string[],
+  })
+  return { plugin, manifest_transform, kept: keep, inlined }
 }

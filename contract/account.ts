@@ -51,13 +51,4 @@ export const no_data = Type.Null()
 export { invite_code_length, feedback_max_chars, wechat_account_min, wechat_account_max, password_acceptable } from './account_rules'
 
 // Calls.
-export const account_paths = {
-  send_code: 'user/sendcode',
-  login: 'user/login',
-  password_set: 'user/password/set',
-  logout: 'user/logout',
-  wechat_account_set: 'user/wechat_account/set',
-  feedback_commit: 'feedback/commit',
-  // the theatres, for the task list's filter
-  brand_list: 'brand/list',
-} as const
+export { account_paths } from './account_paths'

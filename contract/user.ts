@@ -28,6 +28,4 @@ export const brand_list_data = list_of(brand_item)
 export type brand_list_data = Static<typeof brand_list_data>
 
 // Calls.
-export const user_paths = {
-  info: 'user/info',
-} as const
+export { user_paths } from './account_paths'

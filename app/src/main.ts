@@ -6,9 +6,12 @@ import { privacy_gate } from './platform/privacy'
 import { on_not_logged_in } from './utils/http/ajax'
 import './styles/base.css'
 import './styles/theme.css'
-// after the app's styles, as the pages load it: Vant's base rules (with the toast's) come later
-// in the cascade than base.css
+// Vant's base rules (its variables, and the form controls' inherited font and colour, which the
+// app's own inputs and buttons rely on) with the app's styles, after them in the cascade
+import 'vant/es/style/base.css'
+import './styles/icon_face.css'
 import { react_not_logged_in } from './pages/login/expired_sign_in'
+import { load_toast } from './platform/toast'
 
 // An expired sign-in, whichever call meets it, opens the login page.
 on_not_logged_in(react_not_logged_in)
@@ -16,6 +19,11 @@ on_not_logged_in(react_not_logged_in)
 // The first page's code is asked for at once, while the rest of the start-up goes on (for the
 // pages that index.html does not announce, a deep link to any other page).
 first_page_of(location.hash).component().catch(() => undefined)
+
+// The toast's code is asked for at the first touch or key press, so that it is in by the time the
+// tap or the typing needs a message; the start itself does not wait for it.
+const load_toast_early = () => void load_toast().catch(() => undefined)
+for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, load_toast_early, { once: true, capture: true, passive: true })
 
 // The first screen that came with index.html stays until the first page has rendered beneath it
 // with its images loaded (a second at most), then goes at once; after that the service worker is

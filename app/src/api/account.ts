@@ -1,6 +1,7 @@
 import { http_client, type api_response } from '../utils/http/ajax'
-import { user_paths, type user_info, type brand_list_data } from '../../../contract/user'
-import { account_paths, type sendcode_body, type sendcode_data, type login_body, type password_set_body } from '../../../contract/account'
+import type { user_info, brand_list_data } from '../../../contract/user'
+import type { sendcode_body, sendcode_data, login_body, password_set_body } from '../../../contract/account'
+import { account_paths, user_paths } from '../../../contract/account_paths'
 
 // The account area's calls, one function each.
 
