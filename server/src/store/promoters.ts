@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import { changed, type database_t } from './database'
 import { mask_phone } from './audit'
 import { mask_account } from './payee_rules'
-import { team_depth_max } from './team'
+import { subtrees_of } from './team'
 import type { page_data } from '../../../contract/admin'
 import { withdraw_status } from '../../../contract/wallet'
 import type {
@@ -42,22 +42,7 @@ const matches = (column: 'u.phone' | 'u.id' | 'u.wechat_account', text: string, 
 export function promoter_store(db: database_t) {
   const q = db.q
 
-  // Each of `roots` and everyone below it in the tree of inviters: (root, id, depth), depth 0 the
-  // root itself. The walk stops at team_depth_max, as the team screens' walks do.
-  const subtrees = (roots: string[]) =>
-    q.withRecursive('sub(root, id, depth)', (w) =>
-      w
-        .selectFrom('users')
-        .select(['id as root', 'id', sql<number>`0`.as('depth')])
-        .where('id', 'in', roots)
-        .union((u) =>
-          u
-            .selectFrom('users as u')
-            .innerJoin('sub as s', 'u.inviter', 's.id')
-            .select(['s.root', 'u.id', sql<number>`s.depth + 1`.as('depth')])
-            .where('s.depth', '<', team_depth_max),
-        ),
-    )
+  const subtrees = (roots: string[]) => subtrees_of(q, roots)
 
   // For each root: how many promoters are below it, and how many levels deep its team goes.
   async function team_figures(roots: string[]): Promise<Map<string, { size: number; depth: number }>> {

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely'
-import type { database_t } from './database'
+import type { database_t, query_t } from './database'
 import type {
   team_member_stat,
   team_member_item,
@@ -121,6 +121,23 @@ function marks_of(now: number): day_marks {
 const n = (value: unknown) => Number(value ?? 0)
 
 // The team of a promoter: everyone below the promoter in the tree of inviters (users.inviter).
+// Each of `roots` and everyone below it in the tree of inviters, tagged with the root: (root, id,
+// depth), depth 0 being the root itself. The walk stops at team_depth_max.
+export const subtrees_of = (q: query_t, roots: string[]) =>
+  q.withRecursive('sub(root, id, depth)', (w) =>
+    w
+      .selectFrom('users')
+      .select(['id as root', 'id', sql<number>`0`.as('depth')])
+      .where('id', 'in', roots)
+      .union((u) =>
+        u
+          .selectFrom('users as u')
+          .innerJoin('sub as s', 'u.inviter', 's.id')
+          .select(['s.root', 'u.id', sql<number>`s.depth + 1`.as('depth')])
+          .where('s.depth', '<', team_depth_max),
+      ),
+  )
+
 export function team_store(db: database_t) {
   const q = db.q
 
@@ -141,22 +158,7 @@ export function team_store(db: database_t) {
           ),
       )
 
-  // Each of `roots` and everyone below it, tagged with the root: (root, id, depth), depth 0 being
-  // the root itself.
-  const subtrees = (roots: string[]) =>
-    q.withRecursive('sub(root, id, depth)', (w) =>
-      w
-        .selectFrom('users')
-        .select(['id as root', 'id', sql<number>`0`.as('depth')])
-        .where('id', 'in', roots)
-        .union((u) =>
-          u
-            .selectFrom('users as u')
-            .innerJoin('sub as s', 'u.inviter', 's.id')
-            .select(['s.root', 'u.id', sql<number>`s.depth + 1`.as('depth')])
-            .where('s.depth', '<', team_depth_max),
-        ),
-    )
+  const subtrees = (roots: string[]) => subtrees_of(q, roots)
 
   // For each of `roots` (members of the owner's team): the size of its own team, and what it and
   // its own team have contributed to `owner` (cents). Each member of a branch is looked up on its
