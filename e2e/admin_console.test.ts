@@ -2,10 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch_browser, start_server, type running_server } from './helpers'
+import { launch_browser, start_server, type running_server, console_context } from './helpers'
 import { create_user } from '../server/test/helpers'
-import { hash_password } from '../server/src/store/account'
-import { operator_store } from '../server/src/store/operators'
+import { make_operator } from '../server/test/admin_helpers'
 import { now_s } from '../server/src/clock'
 
 const admin_dist = path.resolve(import.meta.dirname, '..', 'admin', 'dist')
@@ -20,10 +19,7 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
   server = await start_server()
   browser = await launch_browser()
-  const operators = operator_store(server.app.database)
-  const created = await operators.create('boss', 'admin', await hash_password('boss-pass-2026'), now_s())
-  if (created.kind !== 'ok') throw new Error('admin not created')
-  await operators.set_password(created.operator.id, await hash_password('boss-pass-2026'), false)
+  await make_operator(server.app, 'admin', { name: 'boss', password: 'boss-pass-2026' })
   const promoter = await create_user(server.app, { phone: '13812345678' })
   for (const [i, content] of ['提现一直显示审核中，什么时候能到账？', '任务详情页的素材下载很慢', '希望增加快手渠道的数据统计'].entries()) {
     await server.app.database.q.insertInto('feedback').values({ user_id: promoter, content, created_at: now_s() - 3600 * (i + 1) }).execute()
@@ -36,13 +32,7 @@ afterAll(async () => {
 })
 
 async function desktop(width = 1440, height = 900): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
+  const { context, page, errors } = await console_context(browser, width, height)
   return { context, page, errors }
 }
 

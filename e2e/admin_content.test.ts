@@ -5,11 +5,9 @@ import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { page_frame, toast_text } from './helpers'
+import { page_frame, toast_text, console_context } from './helpers'
 import { browser, server, signed_in_phone, use_session } from './session'
-import { hash_password } from '../server/src/store/account'
-import { operator_store } from '../server/src/store/operators'
-import { now_s } from '../server/src/clock'
+import { make_operator } from '../server/test/admin_helpers'
 
 use_session()
 
@@ -18,13 +16,7 @@ const home = 'pages/home/home'
 const detail = 'pages/dramabox_detail/dramabox_detail'
 
 async function desktop(width: number, height: number) {
-  const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
+  const { context, page, errors } = await console_context(browser, width, height)
   return { context, page, errors }
 }
 
@@ -48,10 +40,7 @@ async function shot(page: Page, name: string) {
 describe('content in the console', () => {
   it('a content operator publishes a task with an uploaded cover; a promoter finds it, opens it and copies its link', async () => {
     fs.mkdirSync(shots, { recursive: true })
-    const operators = operator_store(server.app.database)
-    const created = await operators.create('editor', 'content', await hash_password('editor-pass-2026'), now_s())
-    if (created.kind !== 'ok') throw new Error('operator not created')
-    await operators.set_password(created.operator.id, await hash_password('editor-pass-2026'), false)
+    await make_operator(server.app, 'content', { name: 'editor', password: 'editor-pass-2026' })
     const theatre = (await server.app.database.q.selectFrom('brands').select('brand').orderBy('sort').orderBy('id').executeTakeFirstOrThrow()).brand
     const cover_file = path.join(fs.mkdtempSync(path.join(server.app.settings.data_dir, 'up-')), 'cover.jpg')
     // a PNG under a .jpg name: the server goes by the bytes

@@ -2,9 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch_browser, start_server, phone, sign_in_context, page_frame, type running_server } from './helpers'
-import { hash_password } from '../server/src/store/account'
-import { operator_store } from '../server/src/store/operators'
+import { launch_browser, start_server, phone, sign_in_context, page_frame, type running_server, console_context } from './helpers'
+import { make_operator } from '../server/test/admin_helpers'
 import { data_store, business_day } from '../server/src/store/data'
 import { add_days_s, business_date_text, now_s } from '../server/src/clock'
 import { demo_brands } from '../server/src/store/seed/catalog'
@@ -18,10 +17,7 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
   server = await start_server()
   browser = await launch_browser()
-  const operators = operator_store(server.app.database)
-  const created = await operators.create('cash', 'finance', await hash_password('cash-pass-2026'), now_s())
-  if (created.kind !== 'ok') throw new Error('operator not created')
-  await operators.set_password(created.operator.id, await hash_password('cash-pass-2026'), false)
+  await make_operator(server.app, 'finance', { name: 'cash', password: 'cash-pass-2026' })
 })
 afterAll(async () => {
   await browser?.close()
@@ -31,13 +27,7 @@ afterAll(async () => {
 const header = 'promoter_id,task_id,video_id,author_id,publish_time,day,estimate_pay_money,pay_money,estimate_income_money,income_money,ad_money,ad_income_money,order_num'
 
 async function console_page(width: number, height: number) {
-  const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
+  const { context, page, errors } = await console_context(browser, width, height)
   await page.goto(`${server.url}/admin/`)
   await page.getByPlaceholder('用户名').fill('cash')
   await page.getByPlaceholder('密码').fill('cash-pass-2026')

@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch_browser, start_server, phone, page_frame, sign_in_context, toast_text, type running_server } from './helpers'
+import { launch_browser, start_server, phone, page_frame, sign_in_context, toast_text, type running_server, console_context } from './helpers'
 import { open_page, store_user, open_paths } from './account_helpers'
 import { create_user } from '../server/test/helpers'
 import { hash_password } from '../server/src/store/account'
-import { operator_store } from '../server/src/store/operators'
+import { make_operator } from '../server/test/admin_helpers'
 import { promoter_store } from '../server/src/store/promoters'
 import { wallet_of } from '../server/test/wallet_helpers'
 import { now_s } from '../server/src/clock'
@@ -27,10 +27,7 @@ beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
   server = await start_server()
   browser = await launch_browser()
-  const operators = operator_store(server.app.database)
-  const created = await operators.create('boss', 'admin', await hash_password('boss-pass-2026'), now_s())
-  if (created.kind !== 'ok') throw new Error('admin not created')
-  await operators.set_password(created.operator.id, await hash_password('boss-pass-2026'), false)
+  await make_operator(server.app, 'admin', { name: 'boss', password: 'boss-pass-2026' })
 
   // a small team: the leader, the promoter under test, and two juniors of theirs
   const leader = await create_user(server.app, { id: 'LEAD00001', phone: '13912340000', nickname: '王经理', level: 3 })
@@ -56,13 +53,7 @@ afterAll(async () => {
 })
 
 async function desktop(width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
+  const { context, page, errors } = await console_context(browser, width, height)
   await page.goto(`${server.url}/admin/`)
   await page.getByPlaceholder('用户名').fill('boss')
   await page.getByPlaceholder('密码').fill('boss-pass-2026')

@@ -2,11 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { page_frame } from './helpers'
+import { page_frame, console_context } from './helpers'
 import { use_session, signed_in_phone, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
-import { hash_password } from '../server/src/store/account'
-import { operator_store } from '../server/src/store/operators'
+import { make_operator } from '../server/test/admin_helpers'
 import { wallet_store } from '../server/src/store/wallet'
 import { make_cipher } from '../server/src/store/cipher'
 import { now_s } from '../server/src/clock'
@@ -29,21 +28,10 @@ async function promoter_with_request(phone: string, nickname: string, real_name:
   return { id, order_id: made.data.order_id }
 }
 
-async function finance_operator(name: string, password: string) {
-  const operators = operator_store(server.app.database)
-  const created = await operators.create(name, 'finance', await hash_password(password), now_s())
-  if (created.kind !== 'ok') throw new Error('operator not created')
-  await operators.set_password(created.operator.id, await hash_password(password), false)
-}
+const finance_operator = (name: string, password: string) => make_operator(server.app, 'finance', { name, password })
 
 async function desktop(width = 1440, height = 900): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
+  const { context, page, errors } = await console_context(browser, width, height, { acceptDownloads: true })
   return { context, page, errors }
 }
 

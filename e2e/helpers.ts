@@ -120,3 +120,16 @@ export async function toast_icon(page: Page): Promise<'error' | 'success' | 'non
   const cls = (await icon.getAttribute('class')) ?? ''
   return cls.includes('van-icon-cross') ? 'error' : cls.includes('success') ? 'success' : 'none'
 }
+
+// A desktop browser context for the operator console (Chinese, China's zone), with the page's
+// script errors and console errors collected in `errors`.
+export async function console_context(browser: Browser, width = 1440, height = 900, options: { acceptDownloads?: boolean } = {}) {
+  const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...options })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  return { context, page, errors }
+}
