@@ -19,6 +19,9 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['app/test/setup.ts'],
           server: { deps: { inline: ['vant'] } },
+          // some screen tests start the loopback server, which shares the machine with the server suites
+          testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {
@@ -26,6 +29,10 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          // password hashing (scrypt) and a server per file run in every worker at once; on a busy
+          // machine a test of many sign-ins takes far longer than vitest's default 5 s
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       // the same server tests again over PostgreSQL, when a database for them is given
