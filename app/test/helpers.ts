@@ -34,8 +34,9 @@ export interface loopback_server {
   // every request since the server started or since forget()
   seen: seen_request[]
   calls: (path: string) => seen_request[]
-  // the next request to `path` (as in seen_request) takes `answer` instead of the server's own
-  script: (path: string, answer: scripted_answer) => void
+  // the next request to `path` (as in seen_request) whose query has the fields of `query` takes
+  // `answer` instead of the server's own
+  script: (path: string, answer: scripted_answer, query?: Record<string, string>) => void
   // the next request to `path` waits for the server's answer until release() is called
   hold: (path: string) => () => void
   // clears the requests seen and the answers scripted but not taken
@@ -65,15 +66,17 @@ export async function loopback_server(
   const app = await make_app({ ...overrides, ...(client_dir ? { client_dir } : {}) })
   if (client_dir) app.addHook('onClose', async () => fs.rmSync(client_dir, { recursive: true, force: true }))
   const seen: seen_request[] = []
-  const scripts = new Map<string, scripted_answer[]>()
+  const scripts = new Map<string, { answer: scripted_answer; query: Record<string, string> }[]>()
   const seen_of = new WeakMap<object, seen_request>()
   app.addHook('onRequest', async (request, reply) => {
     const url = new URL(request.url, 'http://loopback')
     const req: seen_request = { method: request.method, path: path_of(url), query: Object.fromEntries(url.searchParams.entries()), keys: [...url.searchParams.keys()], body: undefined }
     seen.push(req)
     seen_of.set(request, req)
-    const answer = scripts.get(req.path)?.shift()
-    if (!answer) return
+    const queued = scripts.get(req.path) ?? []
+    const at = queued.findIndex((s) => Object.entries(s.query).every(([k, v]) => req.query[k] === v))
+    if (at < 0) return
+    const { answer } = queued.splice(at, 1)[0]
     if ('after' in answer) {
       await answer.after
     } else if ('fail' in answer) {
@@ -93,7 +96,7 @@ export async function loopback_server(
   const base_url = settings.base_url
   ;(window as any).happyDOM.setURL(`${origin}/`)
   settings.base_url = `${origin}/api/`
-  const queue = (path: string, answer: scripted_answer) => scripts.set(path, [...(scripts.get(path) ?? []), answer])
+  const queue = (path: string, answer: scripted_answer, query: Record<string, string> = {}) => scripts.set(path, [...(scripts.get(path) ?? []), { answer, query }])
   let held = 0
   return {
     app,
