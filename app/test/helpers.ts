@@ -68,7 +68,8 @@ export async function loopback_server(
   const seen: seen_request[] = []
   const scripts = new Map<string, { answer: scripted_answer; query: Record<string, string> }[]>()
   const seen_of = new WeakMap<object, seen_request>()
-  app.addHook('onRequest', async (request, reply) => {
+  const taken = new WeakMap<object, scripted_answer>()
+  app.addHook('onRequest', async (request) => {
     const url = new URL(request.url, 'http://loopback')
     const req: seen_request = { method: request.method, path: path_of(url), query: Object.fromEntries(url.searchParams.entries()), keys: [...url.searchParams.keys()], body: undefined }
     seen.push(req)
@@ -77,18 +78,21 @@ export async function loopback_server(
     const at = queued.findIndex((s) => Object.entries(s.query).every(([k, v]) => req.query[k] === v))
     if (at < 0) return
     const { answer } = queued.splice(at, 1)[0]
-    if ('after' in answer) {
-      await answer.after
-    } else if ('fail' in answer) {
-      reply.hijack()
-      request.raw.socket.destroy()
-    } else {
-      return reply.code(200).type('application/json').send(JSON.stringify(answer.body))
-    }
+    if ('after' in answer) await answer.after
+    else taken.set(request, answer)
   })
-  app.addHook('preHandler', async (request) => {
+  // a scripted answer goes out once the body is read and checked, so that the request is seen whole
+  app.addHook('preHandler', async (request, reply) => {
     const req = seen_of.get(request)
     if (req) req.body = request.body
+    const answer = taken.get(request)
+    if (!answer || 'after' in answer) return
+    if ('fail' in answer) {
+      reply.hijack()
+      request.raw.socket.destroy()
+      return
+    }
+    return reply.code(200).type('application/json').send(JSON.stringify(answer.body))
   })
   await routes?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
