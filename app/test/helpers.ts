@@ -11,6 +11,8 @@ import { make_app, create_user, session_for } from '../../server/test/helpers'
 import type { settings_t } from '../../server/src/settings'
 import { settings } from '../src/config'
 import type { task_record } from '../../contract/task'
+import { data_store, business_day } from '../../server/src/store/data'
+import { add_days_s } from '../../server/src/clock'
 
 // A request as it reached the server: its address under /api/ (other addresses keep their leading
 // slash), its query, the query keys in the order sent (to tell a left-out key from an empty one)
@@ -254,4 +256,63 @@ export const task_ids = (from: number, count: number) => Array.from({ length: co
 export async function put_banners(app: FastifyInstance, pictures: string[]) {
   await app.database.q.deleteFrom('banners').execute()
   if (pictures.length) await app.database.q.insertInto('banners').values(pictures.map((pic_url, i) => ({ pic_url, sort: i + 1 }))).execute()
+}
+
+// One day of a video's figures (cents), `day` days from today (0 today, -1 yesterday).
+export type earning_day = { day: number; sync_time?: number } & Partial<
+  Record<'pay_money' | 'estimate_pay_money' | 'income_money' | 'estimate_income_money' | 'ad_money' | 'ad_income_money' | 'order_num', number>
+>
+export interface earning_video {
+  video_id: string
+  author_id?: string
+  publish_time?: number
+  days?: earning_day[]
+}
+export interface earning_task {
+  task_id: string
+  task_name?: string
+  brand?: string
+  task_icon?: string
+  channel?: number
+  create_time?: number
+  videos?: earning_video[]
+}
+
+// Makes the tasks with their videos and day figures the only earnings of the server, all of them
+// the promoter's, as the earnings import leaves them. A field left out is filled as in task
+// `剧<id>` of 星河剧场 on channel 1.
+export async function put_earnings(app: FastifyInstance, user_id: string, tasks: earning_task[]) {
+  for (const table of ['data_task_days', 'data_video_days', 'data_videos', 'data_tasks'] as const) await app.database.q.deleteFrom(table).execute()
+  const store = data_store(app.database)
+  const today = business_day()
+  for (const t of tasks) {
+    await store.add_task({
+      user_id,
+      task_id: t.task_id,
+      task_name: t.task_name ?? `剧${t.task_id}`,
+      brand: t.brand ?? '星河剧场',
+      task_icon: t.task_icon ?? `/media/cover/${t.task_id}.svg`,
+      channel: t.channel ?? 1,
+      create_time: t.create_time ?? today - 30 * 86400,
+    })
+    for (const v of t.videos ?? []) {
+      await store.add_video({ video_id: v.video_id, user_id, task_id: t.task_id, author_id: v.author_id ?? '', publish_time: v.publish_time ?? today - 86400, create_time: v.publish_time ?? today - 86400 })
+      for (const { day, sync_time, ...figures } of v.days ?? []) {
+        const key = add_days_s(today, day)
+        await store.add_day({
+          video_id: v.video_id,
+          day: key,
+          sync_time: sync_time ?? key + 3600,
+          pay_money: 0,
+          estimate_pay_money: 0,
+          income_money: 0,
+          estimate_income_money: 0,
+          ad_money: 0,
+          ad_income_money: 0,
+          order_num: 0,
+          ...figures,
+        })
+      }
+    }
+  }
 }
