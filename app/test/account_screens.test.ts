@@ -192,17 +192,20 @@ describe('the feedback screen', () => {
     expect(paths()).toEqual(['pages/mine/setting'])
   })
 
-  it('keeps the text after a refusal', async () => {
+  it.each([
+    ['an untouched field', ''],
+    ['a field of spaces', '   '],
+  ])('keeps the text after a refusal of %s', async (_name, typed) => {
     const { user_id } = await signed_in_promoter()
     const { wrapper } = await open(feedback, '/pages/mine/feedback', '/pages/mine/setting')
-    await wrapper.find('[data-field="content"]').setValue('   ')
+    if (typed) await wrapper.find('[data-field="content"]').setValue(typed)
     await wrapper.find('.feedback__submit').trigger('click')
     await server.answered()
-    expect(body_of('feedback/commit')).toEqual([{ content: '   ' }])
+    expect(body_of('feedback/commit')).toEqual([{ content: typed }])
     expect(toast()).toBe('反馈内容不能为空')
     expect(await feedback_of(user_id)).toEqual([])
     expect(paths()).toEqual(['pages/mine/setting', 'pages/mine/feedback'])
-    expect((wrapper.find('[data-field="content"]').element as HTMLTextAreaElement).value).toBe('   ')
+    expect((wrapper.find('[data-field="content"]').element as HTMLTextAreaElement).value).toBe(typed)
   })
 })
 

@@ -25,9 +25,11 @@ export interface seen_request {
   body: unknown
 }
 
-// An answer the real server would not give by itself: a body of our choosing, a connection that
-// ends without an answer, or the server's own answer held back until `after` settles.
-export type scripted_answer = { body: unknown } | { fail: 'network' } | { after: Promise<unknown> }
+// An answer the real server would not give by itself: a body of our choosing, or a connection
+// that ends without an answer.
+export type scripted_answer = { body: unknown } | { fail: 'network' }
+// (a held request gets the server's own answer once `after` settles)
+type queued_answer = scripted_answer | { after: Promise<unknown> }
 
 export interface loopback_server {
   app: FastifyInstance
@@ -68,7 +70,7 @@ export async function loopback_server(
   const app = await make_app({ ...overrides, ...(client_dir ? { client_dir } : {}) })
   if (client_dir) app.addHook('onClose', async () => fs.rmSync(client_dir, { recursive: true, force: true }))
   const seen: seen_request[] = []
-  const scripts = new Map<string, { answer: scripted_answer; query: Record<string, string> }[]>()
+  const scripts = new Map<string, { answer: queued_answer; query: Record<string, string> }[]>()
   const seen_of = new WeakMap<object, seen_request>()
   const taken = new WeakMap<object, scripted_answer>()
   app.addHook('onRequest', async (request) => {
@@ -88,7 +90,7 @@ export async function loopback_server(
     const req = seen_of.get(request)
     if (req) req.body = request.body
     const answer = taken.get(request)
-    if (!answer || 'after' in answer) return
+    if (!answer) return
     if ('fail' in answer) {
       reply.hijack()
       request.raw.socket.destroy()
@@ -102,7 +104,7 @@ export async function loopback_server(
   const base_url = settings.base_url
   ;(window as any).happyDOM.setURL(`${origin}/`)
   settings.base_url = `${origin}/api/`
-  const queue = (path: string, answer: scripted_answer, query: Record<string, string> = {}) => scripts.set(path, [...(scripts.get(path) ?? []), { answer, query }])
+  const queue = (path: string, answer: queued_answer, query: Record<string, string> = {}) => scripts.set(path, [...(scripts.get(path) ?? []), { answer, query }])
   let held = 0
   return {
     app,
