@@ -1,33 +1,52 @@
-import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
+import { describe, it, expect, vi, beforeEach, afterEach, beforeAll, afterAll } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { mount_in_page, fake_page } from './widget_helpers'
-import type { task_income_record, task_record, works_record, video_daily_record, data_stat } from '../../contract/data'
+import { loopback_server, put_earnings, showing_toast, capture_page_console, type loopback_server as server_t, type earning_task, type scripted_answer } from './helpers'
+import type { task_income_record, task_record, works_record } from '../../contract/data'
 import { offer_back_key } from '../src/platform/back_key'
+import { reset_navigation, relaunch, top_entry, page_count } from '../src/platform/navigation'
+import { parse_record } from '../src/platform/query'
+import { hide_loading } from '../src/platform/toast'
+import { task_record_of_income } from '../src/pages/data/records'
+import item_income_list from '../src/pages/data/item_income_list.vue'
+import item_mission_list from '../src/pages/data/item_mission_list.vue'
+import data_page from '../src/pages/data/data.vue'
+import income_list from '../src/pages/data/income_list.vue'
+import mission_list from '../src/pages/data/mission_list.vue'
+import mission_detail from '../src/pages/mission_detail/mission_detail.vue'
+import datepicker from '../src/components/datepicker.vue'
 
-vi.mock('../src/api/data', () => ({
-  fetch_data_stat: vi.fn(),
-  fetch_income_list: vi.fn(),
-  fetch_record_list: vi.fn(),
-  fetch_works_list: vi.fn(),
-  fetch_video_detail: vi.fn(),
-}))
-vi.mock('../src/utils/toast', () => ({ show_error_toast: vi.fn(), show_toast: vi.fn(), show_success_toast: vi.fn(), show_loading: vi.fn(), hide_loading: vi.fn() }))
-vi.mock('../src/utils/clipboard', () => ({ copy_to_clipboard: vi.fn(async () => true) }))
-const api = vi.mocked(await import('../src/api/data'))
-const clipboard = vi.mocked(await import('../src/utils/clipboard'))
-const { reset_navigation, relaunch, top_entry, page_count } = await import('../src/platform/navigation')
-const { parse_record } = await import('../src/platform/query')
-const { task_record_of_income } = await import('../src/pages/data/records')
-const { default: item_income_list } = await import('../src/pages/data/item_income_list.vue')
-const { default: item_mission_list } = await import('../src/pages/data/item_mission_list.vue')
-const toast = vi.mocked(await import('../src/utils/toast'))
-const { default: data_page } = await import('../src/pages/data/data.vue')
-const { default: income_list } = await import('../src/pages/data/income_list.vue')
-const { default: mission_list } = await import('../src/pages/data/mission_list.vue')
-const { default: mission_detail } = await import('../src/pages/mission_detail/mission_detail.vue')
-const { default: datepicker } = await import('../src/components/datepicker.vue')
+// The data screens against the real server on loopback, each test with a promoter of its own
+// whose earnings it puts in.
+let server: server_t
+beforeAll(async () => {
+  server = await loopback_server(undefined, { seed: false })
+})
+afterAll(async () => {
+  await server?.close()
+})
 
-const ok = <T>(data: T) => ({ code: 0, msg: '', data })
+let user_id: string
+enableAutoUnmount(afterEach)
+beforeEach(async () => {
+  server.forget()
+  user_id = await server.sign_in()
+})
+afterEach(() => {
+  hide_loading()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+// The server's own answer to a call of the signed-in promoter, for what a screen passes on.
+async function answer_of<T>(path: string, query: Record<string, string>): Promise<T> {
+  const res = await server.app.inject({ url: `/api/${path}?${new URLSearchParams(query)}`, headers: { cookie: document.cookie } })
+  return res.json().data as T
+}
+const no_list: scripted_answer = { body: { code: 0, msg: '', data: { list: null } } }
+const refusal = (msg: string, code = 7): scripted_answer => ({ body: { code, msg, data: null } })
+
+// Records as the list answers carry them, for the cards that are given one.
 const income = (i: number, channel = 1): task_income_record => ({
   task_id: String(10001 + i),
   task_name: `剧${i}`,
@@ -63,69 +82,52 @@ const task = (fields: Partial<task_record> = {}): task_record => ({
   settle_total_ad_money: 10,
   ...fields,
 })
-const works = (fields: Partial<works_record> = {}): works_record => ({
-  video_id: '7300000000000000001',
-  task_id: '10001',
-  task_name: '重生归来',
-  brand: '星河剧场',
-  author_id: '1234567890123456',
-  publish_time: 1709550000,
-  sync_time: 1709600000,
-  order_num: 3,
-  estimate_total_pay_money: 100,
-  estimate_total_income_money: 50,
-  settle_total_pay_money: 90,
-  settle_total_income_money: 40,
-  settle_total_ad_income_money: 5,
-  settle_total_ad_money: 10,
-  estimate_pay_money: 10,
-  estimate_income_money: 4,
-  channel: 1,
-  create_time: 1709550000,
-  ...fields,
-})
-const day = (n: number): video_daily_record => ({ create_time: 1709596800 + n * 86400, sync_time: 1709600000 + n * 86400, settle_pay_money: 100 * n, settle_income_money: 40 * n })
 
-enableAutoUnmount(afterEach)
-beforeEach(() => {
-  vi.clearAllMocks()
-  document.body.innerHTML = ''
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+// `count` tasks 10001… with a day of recharge each, yesterday, the first one the largest (so the
+// income list and the task records list them in id order).
+const earning_tasks = (count: number, channel = (i: number) => (i % 3) + 1): earning_task[] =>
+  Array.from({ length: count }, (_, i) => ({
+    task_id: String(10001 + i),
+    channel: channel(i),
+    videos: [{ video_id: `73000000000000${String(i).padStart(5, '0')}`, days: [{ day: -1, sync_time: 1_800_000_000 - i, estimate_pay_money: 1000 - i, order_num: 1 }] }],
+  }))
 
 describe('income list masking', () => {
   it('blurs exactly the theatre, the ID lines and the cover of every card, appended ones too', async () => {
-    api.fetch_income_list.mockResolvedValueOnce(ok({ list: [income(0), income(1, 2)] })).mockResolvedValueOnce(ok({ list: [income(2, 3)] }))
+    await put_earnings(server.app, user_id, earning_tasks(11))
     const { widget } = mount_in_page(income_list)
     const vm = widget().vm as any
     await vm.reload()
-    await flushPromises()
+    await server.answered()
     const masked = () => widget().findAll('.income-card').map((c) => c.findAll('.is-masked').map((m) => m.attributes('data-mask')))
-    expect(masked()).toEqual([[], []])
+    expect(masked()).toEqual(Array(10).fill([]))
     expect(widget().find('.income-list__mask-text').attributes('style')).toContain('color: #9C9C9C')
     await widget().find('.income-list__mask img').trigger('click')
-    expect(masked()).toEqual([
-      ['brand', 'ids', 'cover'],
-      ['brand', 'ids', 'cover'],
-    ])
+    expect(masked()).toEqual(Array(10).fill(['brand', 'ids', 'cover']))
     expect(widget().find('.income-list__mask-text').attributes('style')).toContain('color: #F1570A')
     await vm.next_page()
-    await flushPromises()
-    expect(masked()).toHaveLength(3)
-    expect(masked()[2]).toEqual(['brand', 'ids', 'cover'])
+    await server.answered()
+    expect(server.calls('data/task/income/list').map((r) => r.query)).toEqual([
+      { page: '1', size: '10' },
+      { page: '2', size: '10' },
+    ])
+    expect(masked()).toHaveLength(11)
+    expect(masked()[10]).toEqual(['brand', 'ids', 'cover'])
     expect(widget().findAll('.income-card__name.is-masked, .income-card__box.is-masked, .income-card__view.is-masked')).toHaveLength(0)
     await widget().find('.income-list__mask-text').trigger('click')
     expect(widget().findAll('.is-masked')).toHaveLength(0)
   })
 
-  it('shows the empty view and the closing text when the first page has no list', async () => {
-    api.fetch_income_list.mockResolvedValueOnce(ok({ list: null }))
+  it.each([
+    ['no income', () => undefined],
+    // the server answers an empty list, never a null one
+    ['a null list', () => server.script('data/task/income/list', no_list)],
+  ])('shows the empty view and the closing text when the first page has %s', async (_name, arrange) => {
+    arrange()
     const { widget } = mount_in_page(income_list)
     await (widget().vm as any).reload()
-    await flushPromises()
+    await server.answered()
+    expect(widget().findAll('.income-card')).toHaveLength(0)
     expect(widget().text()).toContain('暂无数据～')
     expect(widget().find('.income-list__end').text()).toBe('这里是底部了～')
   })
@@ -150,8 +152,10 @@ describe('cards', () => {
   it('a task record card copies its task ID without a confirmation and passes its record on as received', async () => {
     const record = task({ task_id: '10088' })
     const { widget } = mount_in_page(item_mission_list, { props: { item: record, brandIcon: '/media/brand/1.svg' } })
+    await navigator.clipboard.writeText('')
     await widget().find('.mission-card__copy').trigger('click')
-    expect(clipboard.copy_to_clipboard).toHaveBeenCalledWith('10088')
+    await vi.waitFor(async () => expect(await navigator.clipboard.readText()).toBe('10088'))
+    expect(await showing_toast()).toBeUndefined()
     expect(widget().find('.mission-card__brand-icon').attributes('src')).toBe('/media/brand/1.svg')
     await widget().find('.mission-card__link img').trigger('click')
     expect(parse_record(top_entry()!.query.item)).toEqual(record)
@@ -159,74 +163,93 @@ describe('cards', () => {
 })
 
 describe('task record list', () => {
-  it.each([
-    ['a refused page', () => api.fetch_record_list.mockResolvedValueOnce({ code: 7, msg: '服务繁忙', data: null }), '服务繁忙'],
-    ['a refused page without a message', () => api.fetch_record_list.mockResolvedValueOnce({ code: 7, msg: '', data: null }), '加载失败'],
-    ['a failed call', () => api.fetch_record_list.mockRejectedValueOnce(new Error('网络连接失败')), expect.objectContaining({ message: '网络连接失败' })],
-  ])('keeps the rows after %s and asks for that page again next time', async (_what, fail, shown) => {
-    api.fetch_record_list.mockReset()
-    api.fetch_record_list.mockResolvedValueOnce(ok({ list: [task({ task_id: '1' })] }))
-    fail()
-    api.fetch_record_list.mockResolvedValueOnce(ok({ list: [task({ task_id: '2' })] }))
+  // the server never refuses a page, and a connection may end without an answer
+  it.each<[string, scripted_answer, string, string[]]>([
+    ['a refused page', refusal('服务繁忙'), '服务繁忙', []],
+    ['a refused page without a message', refusal(''), '加载失败', []],
+    ['a failed call', { fail: 'network' }, '网络连接失败', ['Error: socket hang up']],
+  ])('keeps the rows after %s and asks for that page again next time', async (_what, failure, shown, logged) => {
+    await put_earnings(server.app, user_id, earning_tasks(11))
+    server.script('data/task/record/list', failure, { page: '2' })
     const { widget } = mount_in_page(mission_list)
     const vm = widget().vm as any
+    const ids = () => vm.rows.map((r: { task_id: string }) => r.task_id)
     await vm.reload()
+    await server.answered()
+    const page_console = capture_page_console()
     await vm.next_page()
-    expect(toast.show_error_toast).toHaveBeenLastCalledWith(shown)
-    expect(vm.rows.map((r: { task_id: string }) => r.task_id)).toEqual(['1'])
+    await server.answered()
+    page_console.restore()
+    expect(page_console.lines()).toEqual(logged)
+    expect(await showing_toast()).toEqual({ text: shown, kind: 'error' })
+    expect(ids()).toEqual(earning_tasks(10).map((t) => t.task_id))
     await vm.next_page()
-    expect(api.fetch_record_list.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 2])
-    expect(vm.rows.map((r: { task_id: string }) => r.task_id)).toEqual(['1', '2'])
+    await server.answered()
+    expect(server.calls('data/task/record/list').map((c) => c.query.page)).toEqual(['1', '2', '2'])
+    expect(ids()).toEqual(earning_tasks(11).map((t) => t.task_id))
   })
 
   it('sends the channel tab, mode and keyword, and a mode change alone requests nothing', async () => {
-    api.fetch_record_list.mockResolvedValue(ok({ list: [task()] }))
+    // 10002 and 10005 on 快手
+    await put_earnings(server.app, user_id, earning_tasks(6))
     const { widget } = mount_in_page(mission_list)
     const vm = widget().vm as any
+    const ids = () => vm.rows.map((r: { task_id: string }) => r.task_id)
     await vm.reload()
+    await server.answered()
+    expect(ids()).toEqual(['10001', '10002', '10003', '10004', '10005', '10006'])
     await widget().findAll('.mission-list__channels .tab-strip__tab')[2].trigger('click')
+    await server.answered()
     expect(widget().findAll('.mission-list__channels .tab-strip__tab--on').map((b) => b.text())).toEqual(['快手'])
-    await widget().find('input').setValue('10004')
+    expect(ids()).toEqual(['10002', '10005'])
+    await widget().find('input').setValue('10005')
     vm.search_mode = 1
-    await flushPromises()
+    await server.answered()
     expect(widget().find('input').attributes('placeholder')).toBe('输入ID')
-    expect(api.fetch_record_list).toHaveBeenCalledTimes(2)
+    expect(server.calls('data/task/record/list')).toHaveLength(2)
     await widget().find('.mission-list__go').trigger('click')
-    expect(api.fetch_record_list.mock.calls.map((c) => c[0])).toEqual([
-      { page: 1, size: 10, task_name: '' },
-      { page: 1, size: 10, task_name: '', channel: 2 },
-      { page: 1, size: 10, task_name: '', channel: 2, task_id: '10004' },
+    await server.answered()
+    expect(server.calls('data/task/record/list').map((c) => c.query)).toEqual([
+      { page: '1', size: '10', task_name: '' },
+      { page: '1', size: '10', task_name: '', channel: '2' },
+      { page: '1', size: '10', task_name: '', channel: '2', task_id: '10005' },
     ])
+    expect(ids()).toEqual(['10005'])
   })
 })
 
 describe('data tab', () => {
-  const stat: data_stat = {
-    today_estimate_income: 123456,
-    today_pay_money: 100,
-    today_estimate_pay_income: 5,
-    today_estimate_ad_income: 250,
-    yesterday_pay_money: 1,
-    yesterday_pay_income: 10,
-    yesterday_ad_income: 0,
-    yesterday_income: 99999,
-  }
   let heights: Record<string, number>
-  beforeEach(() => {
+  beforeEach(async () => {
+    // happy-dom lays nothing out: the heights of the two lists are given
     heights = { 'income-list': 1480, 'mission-list': 700 }
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const h = Object.entries(heights).find(([cls]) => this.classList.contains(cls))?.[1] ?? 0
       return { x: 0, y: 0, top: 0, left: 0, bottom: h, right: 390, width: 390, height: h, toJSON: () => ({}) } as DOMRect
     })
-    api.fetch_income_list.mockResolvedValue(ok({ list: [income(0)] }))
-    api.fetch_record_list.mockResolvedValue(ok({ list: [task()] }))
   })
+
+  // today: estimates not settled yet; yesterday: settled figures
+  const earnings: earning_task[] = [
+    {
+      task_id: '10001',
+      videos: [
+        {
+          video_id: '7300000000000000001',
+          days: [
+            { day: 0, estimate_pay_money: 100, estimate_income_money: 5, ad_income_money: 123451, order_num: 1 },
+            { day: -1, pay_money: 1, estimate_pay_money: 3, income_money: 99999, estimate_income_money: 7, order_num: 1 },
+          ],
+        },
+      ],
+    },
+  ]
 
   async function open_tab() {
     const page = fake_page('pages/data/data')
     const mounted = mount_in_page(data_page, { page })
     mounted.fire('load', {})
-    await flushPromises()
+    await server.answered()
     return mounted
   }
   const figures = (w: ReturnType<typeof mount_in_page>['wrapper']) => [
@@ -236,29 +259,33 @@ describe('data tab', () => {
   ]
 
   it('shows the figures in yuan, loaded once per load', async () => {
-    api.fetch_data_stat.mockResolvedValue(ok(stat))
+    await put_earnings(server.app, user_id, earnings)
     const { wrapper, fire } = await open_tab()
-    expect(figures(wrapper)).toEqual(['1234.56', '999.99', '1', '0.05', '2.5', '0.01', '0.1', '0'])
+    expect(figures(wrapper)).toEqual(['1234.56', '999.99', '1', '0.05', '1234.51', '0.01', '999.99', '0'])
     fire('hide')
     fire('show')
-    await flushPromises()
-    expect(api.fetch_data_stat).toHaveBeenCalledTimes(1)
-    expect(api.fetch_income_list).toHaveBeenCalledTimes(1)
-    expect(api.fetch_record_list).toHaveBeenCalledTimes(1)
+    await server.answered()
+    expect(server.calls('data/stat')).toHaveLength(1)
+    expect(server.calls('data/task/income/list')).toHaveLength(1)
+    expect(server.calls('data/task/record/list')).toHaveLength(1)
   })
 
-  it.each([
-    ['a refused answer', () => api.fetch_data_stat.mockResolvedValue({ code: 5, msg: '统计维护中', data: null }), '统计维护中'],
-    ['a failed call', () => api.fetch_data_stat.mockRejectedValue(new Error('网络连接失败')), expect.objectContaining({ message: '网络连接失败' })],
-  ])('keeps every figure at 0 after %s, and says why', async (_what, arrange, shown) => {
-    arrange()
+  // the server never refuses the figures, and a connection may end without an answer
+  it.each<[string, scripted_answer, string, string[]]>([
+    ['a refused answer', refusal('统计维护中', 5), '统计维护中', []],
+    ['a failed call', { fail: 'network' }, '网络连接失败', ['Error: socket hang up']],
+  ])('keeps every figure at 0 after %s, and says why', async (_what, failure, shown, logged) => {
+    await put_earnings(server.app, user_id, earnings)
+    server.script('data/stat', failure)
+    const page_console = capture_page_console()
     const { wrapper } = await open_tab()
+    page_console.restore()
+    expect(page_console.lines()).toEqual(logged)
     expect(figures(wrapper)).toEqual(Array(8).fill('0'))
-    expect(toast.show_error_toast).toHaveBeenCalledWith(shown)
+    expect(await showing_toast()).toEqual({ text: shown, kind: 'error' })
   })
 
   it('keeps tabs and pager in step, the pager 20 px taller than the page shown', async () => {
-    api.fetch_data_stat.mockResolvedValue(ok(stat))
     const { wrapper } = await open_tab()
     const pager = () => wrapper.find('.data-page__pager').attributes('style')
     const bold = () => wrapper.findAll('.data-page__tabs .tab-strip__tab--on').map((t) => t.text())
@@ -266,46 +293,63 @@ describe('data tab', () => {
     await wrapper.findAll('.data-page__tabs .tab-strip__tab')[1].trigger('click')
     expect(bold()).toEqual(['任务数据'])
     expect(pager()).toContain('height: 720px')
+    // the swipe has moved to the page of the tab before the user swipes back
+    await server.answered()
+    expect(bold()).toEqual(['任务数据'])
     wrapper.findComponent({ name: 'van-swipe' }).vm.$emit('change', 0)
-    await flushPromises()
+    await server.answered()
     expect(bold()).toEqual(['收益数据'])
     expect(pager()).toContain('height: 1500px')
   })
 
   it('measures the page shown once more 1000 ms after the tab is shown', async () => {
-    api.fetch_data_stat.mockResolvedValue(ok(stat))
     const { wrapper, fire } = await open_tab()
-    vi.useFakeTimers()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     heights['income-list'] = 1600
     fire('show')
     vi.advanceTimersByTime(999)
-    await flushPromises()
+    await server.answered()
     expect(wrapper.find('.data-page__pager').attributes('style')).toContain('height: 1500px')
     vi.advanceTimersByTime(1)
-    await flushPromises()
+    await server.answered()
     expect(wrapper.find('.data-page__pager').attributes('style')).toContain('height: 1620px')
   })
 
   it('pages the list shown when the page reaches its bottom', async () => {
-    api.fetch_data_stat.mockResolvedValue(ok(stat))
+    await put_earnings(server.app, user_id, earnings)
     const { wrapper, fire } = await open_tab()
     fire('reach_bottom')
-    await flushPromises()
-    expect(api.fetch_income_list).toHaveBeenLastCalledWith({ page: 2, size: 10 })
+    await server.answered()
+    expect(server.calls('data/task/income/list').at(-1)?.query).toEqual({ page: '2', size: '10' })
     await wrapper.findAll('.data-page__tabs .tab-strip__tab')[1].trigger('click')
     fire('reach_bottom')
-    await flushPromises()
-    expect(api.fetch_record_list).toHaveBeenLastCalledWith({ page: 2, size: 10, task_name: '' })
-    expect(api.fetch_income_list).toHaveBeenCalledTimes(2)
+    await server.answered()
+    expect(server.calls('data/task/record/list').at(-1)?.query).toEqual({ page: '2', size: '10', task_name: '' })
+    expect(server.calls('data/task/income/list')).toHaveLength(2)
   })
 })
 
 describe('mission detail', () => {
+  // task 10001 of the promoter on `channel`, with `videos` (one by default) of a day each
+  async function put_task(channel = 1, videos = ['7300000000000000001']) {
+    await put_earnings(server.app, user_id, [
+      {
+        task_id: '10001',
+        task_name: '重生归来',
+        channel,
+        videos: videos.map((video_id, i) => ({ video_id, author_id: '1234567890123456', days: [{ day: -1 - i, estimate_pay_money: 100 * (i + 1), order_num: 1 }] })),
+      },
+    ])
+    const [record] = await answer_of<{ list: task_record[] }>('data/task/record/list', { page: '1', size: '10', task_id: '10001' }).then((d) => d.list)
+    return record
+  }
+  const works_of = async (video_id = '') => (await answer_of<{ list: works_record[] }>('data/task/works/list', { task_id: '10001', video_id })).list
+
   async function open_detail(query: Record<string, string>) {
     const page = fake_page('pages/mission_detail/mission_detail')
     const mounted = mount_in_page(mission_detail, { page })
     mounted.fire('load', query)
-    await flushPromises()
+    await server.answered()
     return mounted
   }
 
@@ -314,14 +358,14 @@ describe('mission detail', () => {
     [2, false],
     [3, false],
   ])('task mode on channel %i: task ID line and filter bar %s', async (channel, xingtu) => {
-    api.fetch_works_list.mockResolvedValue(ok({ list: [works({ channel })] }))
-    const { wrapper } = await open_detail({ item: JSON.stringify(task({ channel })) })
+    const record = await put_task(channel)
+    const { wrapper } = await open_detail({ item: JSON.stringify(record) })
     expect(wrapper.find('.title-bar__title').text()).toBe('任务详情')
     expect(wrapper.find('[data-line="task_id"]').exists()).toBe(xingtu)
     expect(wrapper.find('[data-filter="video"]').exists()).toBe(xingtu)
     expect(wrapper.find('[data-block="orders"]').exists()).toBe(!xingtu)
     expect(wrapper.find('[data-line="author_id"]').exists()).toBe(false)
-    expect(api.fetch_works_list).toHaveBeenCalledWith({ task_id: '10001', video_id: '' })
+    expect(server.calls('data/task/works/list').map((r) => r.query)).toEqual([{ task_id: '10001', video_id: '' }])
     expect(wrapper.findAll('.works-card')).toHaveLength(1)
   })
 
@@ -329,10 +373,12 @@ describe('mission detail', () => {
     [1, true],
     [2, false],
   ])('works mode on channel %i: the video lines %s', async (channel, shown) => {
-    api.fetch_video_detail.mockResolvedValue(ok({ list: [day(1)] }))
-    const { wrapper } = await open_detail({ item: JSON.stringify(task({ channel })), pageType: '2', worksItem: JSON.stringify(works({ channel })) })
+    const record = await put_task(channel)
+    const [works] = await works_of()
+    const { wrapper } = await open_detail({ item: JSON.stringify(record), pageType: '2', worksItem: JSON.stringify(works) })
     expect(wrapper.find('.title-bar__title').text()).toBe('作品详情')
     for (const line of ['author_id', 'video_id', 'publish_time']) expect(wrapper.find(`[data-line="${line}"]`).exists()).toBe(shown)
+    expect(server.calls('data/video/detail').map((r) => [r.query.video_id, r.query.task_id])).toEqual([['7300000000000000001', '10001']])
     expect(wrapper.findAll('.video-card')).toHaveLength(1)
     expect(wrapper.find('.empty-data-view').exists()).toBe(false)
   })
@@ -340,29 +386,34 @@ describe('mission detail', () => {
   it('a works card opens the screen again on top, in works mode, with both records', async () => {
     reset_navigation()
     relaunch('/pages/data/data')
-    const w = works({ video_id: '7999' })
-    api.fetch_works_list.mockResolvedValue(ok({ list: [w] }))
-    const t = task({ task_name: '名字 & 100%' })
-    const { wrapper } = await open_detail({ item: JSON.stringify(t) })
+    const record = { ...(await put_task(1, ['7999'])), task_name: '名字 & 100%' }
+    const [works] = await works_of()
+    const { wrapper } = await open_detail({ item: JSON.stringify(record) })
     await wrapper.find('.works-card__link').trigger('click')
     const top = top_entry()!
     expect([top.def.path, top.query.pageType]).toEqual(['pages/mission_detail/mission_detail', '2'])
-    expect(parse_record(top.query.item)).toEqual(t)
-    expect(parse_record(top.query.worksItem)).toEqual(w)
+    expect(parse_record(top.query.item)).toEqual(record)
+    expect(parse_record(top.query.worksItem)).toEqual(works)
+    expect(works.video_id).toBe('7999')
   })
 
   it('sends the typed video ID with the next load of the works list', async () => {
-    api.fetch_works_list.mockResolvedValue(ok({ list: [] }))
-    const { wrapper } = await open_detail({ item: JSON.stringify(task()) })
+    const record = await put_task(1, ['7300000000000000001', '9900000000000000001'])
+    const { wrapper } = await open_detail({ item: JSON.stringify(record) })
+    expect(wrapper.findAll('.works-card')).toHaveLength(2)
     await wrapper.find('.md-filter__input').setValue('7300')
-    expect(api.fetch_works_list).toHaveBeenCalledTimes(1)
+    await server.answered()
+    expect(server.calls('data/task/works/list')).toHaveLength(1)
     await (wrapper.findComponent(mission_detail).vm as any).load()
-    expect(api.fetch_works_list).toHaveBeenLastCalledWith({ task_id: '10001', video_id: '7300' })
+    await server.answered()
+    expect(server.calls('data/task/works/list').at(-1)?.query).toEqual({ task_id: '10001', video_id: '7300' })
+    expect(wrapper.findAll('.works-card')).toHaveLength(1)
   })
 
   it('advances the money sort 0 → 1 → 2 → 0 on taps, requesting nothing until the next load', async () => {
-    api.fetch_video_detail.mockResolvedValue(ok({ list: [day(1), day(2)] }))
-    const { wrapper } = await open_detail({ item: JSON.stringify(task()), pageType: '2', worksItem: JSON.stringify(works()) })
+    const record = await put_task(1)
+    const [works] = await works_of()
+    const { wrapper } = await open_detail({ item: JSON.stringify(record), pageType: '2', worksItem: JSON.stringify(works) })
     const icon = () => wrapper.find('[data-sort-icon]').attributes('src')
     expect(icon()).toBe('/static/ic_sort.png')
     const seen: string[] = []
@@ -370,26 +421,38 @@ describe('mission detail', () => {
       await wrapper.find('[data-sort="money"]').trigger('click')
       seen.push(icon()!)
     }
+    await server.answered()
     expect(seen).toEqual(['/static/ic_sort_top.png', '/static/ic_sort_bottom.png', '/static/ic_sort.png'])
-    expect(api.fetch_video_detail).toHaveBeenCalledTimes(1)
+    expect(server.calls('data/video/detail')).toHaveLength(1)
     await wrapper.find('[data-sort="money"]').trigger('click')
     await (wrapper.findComponent(mission_detail).vm as any).load()
-    expect(api.fetch_video_detail).toHaveBeenLastCalledWith(expect.objectContaining({ money_sort: 1, video_id: '7300000000000000001', task_id: '10001' }))
+    await server.answered()
+    expect(server.calls('data/video/detail').at(-1)?.query).toMatchObject({ money_sort: '1', video_id: '7300000000000000001', task_id: '10001' })
   })
 
   it('keeps the lists after a failed load and shows the empty view for an empty first answer', async () => {
-    api.fetch_works_list.mockResolvedValueOnce(ok({ list: null })).mockResolvedValueOnce(ok({ list: [works()] })).mockResolvedValueOnce({ code: 3, msg: '稍后再试', data: null })
-    const { wrapper } = await open_detail({ item: JSON.stringify(task()) })
+    const record = await put_task(1)
+    // the server answers an empty list, never a null one, and never refuses the list
+    server.script('data/task/works/list', no_list)
+    const { wrapper } = await open_detail({ item: JSON.stringify(record) })
     expect(wrapper.find('.empty-data-view').exists()).toBe(true)
     expect(wrapper.find('.mission-detail__end').text()).toBe('这里是底部了～')
     const vm = wrapper.findComponent(mission_detail).vm as any
     await vm.load()
-    await flushPromises()
+    await server.answered()
     expect(wrapper.findAll('.works-card')).toHaveLength(1)
+    server.script('data/task/works/list', refusal('稍后再试', 3))
     await vm.load()
-    await flushPromises()
-    expect(toast.show_error_toast).toHaveBeenCalledWith('稍后再试')
+    await server.answered()
+    expect(await showing_toast()).toEqual({ text: '稍后再试', kind: 'error' })
     expect(wrapper.findAll('.works-card')).toHaveLength(1)
+  })
+
+  it('shows the empty view for a task without videos', async () => {
+    const record = await put_task(2, [])
+    const { wrapper } = await open_detail({ item: JSON.stringify(record) })
+    expect(wrapper.findAll('.works-card')).toHaveLength(0)
+    expect(wrapper.find('.empty-data-view').exists()).toBe(true)
   })
 
   it.each([
@@ -397,8 +460,8 @@ describe('mission detail', () => {
     [1, '已结算数据说明', '已结算数据为该任务/视频结算的充值佣金、广告佣金或创作者补贴数据,可能存在一定精度损失,以实际结算为准'],
     [2, '预估数据说明', '预估数据为该任务/视频今日预估的充值佣金或创作者补贴数据,可能存在一定精度损失,以实际结算为准'],
   ])('rule icon %i opens its explanation with "我知道了" only', async (i, title, text) => {
-    api.fetch_works_list.mockResolvedValue(ok({ list: [] }))
-    const { wrapper } = await open_detail({ item: JSON.stringify(task({ channel: 2 })) })
+    const record = await put_task(2, [])
+    const { wrapper } = await open_detail({ item: JSON.stringify(record) })
     await wrapper.find(`[data-rule="${i}"]`).trigger('click')
     expect(wrapper.find('.custom-modal__title').text()).toBe(title)
     expect(wrapper.find('.custom-modal__content').text()).toBe(text)

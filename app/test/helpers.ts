@@ -1,38 +1,167 @@
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 import node_console from 'node:console'
 import { vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
-import { make_app } from '../../server/test/helpers'
+import { make_app, create_user, session_for } from '../../server/test/helpers'
 import type { settings_t } from '../../server/src/settings'
 import { settings } from '../src/config'
+import type { task_record } from '../../contract/task'
+import { data_store, business_day } from '../../server/src/store/data'
+import { add_days_s } from '../../server/src/clock'
+
+// A request as it reached the server: its address under /api/ (other addresses keep their leading
+// slash), its query, the query keys in the order sent (to tell a left-out key from an empty one)
+// and its body.
+export interface seen_request {
+  method: string
+  path: string
+  query: Record<string, string>
+  keys: string[]
+  body: unknown
+}
+
+// An answer the real server would not give by itself: a body of our choosing, or a connection
+// that ends without an answer.
+export type scripted_answer = { body: unknown } | { fail: 'network' }
+// (a held request gets the server's own answer once `after` settles)
+type queued_answer = scripted_answer | { after: Promise<unknown> }
 
 export interface loopback_server {
   app: FastifyInstance
   origin: string
   close: () => Promise<void>
+  // every request since the server started or since forget()
+  seen: seen_request[]
+  calls: (path: string) => seen_request[]
+  // the next request to `path` (as in seen_request) whose query has the fields of `query` takes
+  // `answer` instead of the server's own
+  script: (path: string, answer: scripted_answer, query?: Record<string, string>) => void
+  // the next request to `path` waits for the server's answer until release() is called
+  hold: (path: string) => () => void
+  // clears the requests seen and the answers scripted but not taken
+  forget: () => void
+  // waits until the page has the answers of every call it sent and has drawn what they bring,
+  // the calls those answers lead to included (not while a held answer is waiting: use arrived)
+  answered: () => Promise<void>
+  // waits until `count` requests to `path` have reached the server
+  arrived: (path: string, count?: number) => Promise<void>
+  // signs the page in: a new promoter (with `fields`, as create_user takes them) or the one
+  // named by `user_id`, its session cookie in the page's cookie jar as a sign-in leaves it
+  sign_in: (fields?: Record<string, unknown> & { user_id?: string }) => Promise<string>
 }
+
+const path_of = (url: URL) => (url.pathname.startsWith('/api/') ? url.pathname.slice('/api/'.length) : url.pathname)
 
 // The real server on a free loopback port, with the page (happy-dom) on the server's own origin
 // and the client's base address pointing at it, as in the built app. `routes` may add test-only
-// routes before it listens.
-export async function loopback_server(routes?: (app: FastifyInstance) => void | Promise<void>, overrides: Partial<settings_t> = {}): Promise<loopback_server> {
-  const app = await make_app(overrides)
+// routes before it listens. With `client`, the server also serves the packaged images under
+// /static/, as it does beside the built client.
+export async function loopback_server(
+  routes?: (app: FastifyInstance) => void | Promise<void>,
+  overrides: Partial<settings_t> = {},
+  options: { client?: boolean } = {},
+): Promise<loopback_server> {
+  const client_dir = options.client ? packaged_client_dir() : undefined
+  const app = await make_app({ ...overrides, ...(client_dir ? { client_dir } : {}) })
+  if (client_dir) app.addHook('onClose', async () => fs.rmSync(client_dir, { recursive: true, force: true }))
+  const seen: seen_request[] = []
+  const scripts = new Map<string, { answer: queued_answer; query: Record<string, string> }[]>()
+  const seen_of = new WeakMap<object, seen_request>()
+  const taken = new WeakMap<object, scripted_answer>()
+  app.addHook('onRequest', async (request) => {
+    const url = new URL(request.url, 'http://loopback')
+    const req: seen_request = { method: request.method, path: path_of(url), query: Object.fromEntries(url.searchParams.entries()), keys: [...url.searchParams.keys()], body: undefined }
+    seen.push(req)
+    seen_of.set(request, req)
+    const queued = scripts.get(req.path) ?? []
+    const at = queued.findIndex((s) => Object.entries(s.query).every(([k, v]) => req.query[k] === v))
+    if (at < 0) return
+    const { answer } = queued.splice(at, 1)[0]
+    if ('after' in answer) await answer.after
+    else taken.set(request, answer)
+  })
+  // a scripted answer goes out once the body is read and checked, so that the request is seen whole
+  app.addHook('preHandler', async (request, reply) => {
+    const req = seen_of.get(request)
+    if (req) req.body = request.body
+    const answer = taken.get(request)
+    if (!answer) return
+    if ('fail' in answer) {
+      reply.hijack()
+      request.raw.socket.destroy()
+      return
+    }
+    return reply.code(200).type('application/json').send(JSON.stringify(answer.body))
+  })
   await routes?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const origin = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`
   const base_url = settings.base_url
   ;(window as any).happyDOM.setURL(`${origin}/`)
   settings.base_url = `${origin}/api/`
+  const queue = (path: string, answer: queued_answer, query: Record<string, string> = {}) => scripts.set(path, [...(scripts.get(path) ?? []), { answer, query }])
+  let held = 0
   return {
     app,
     origin,
+    seen,
+    calls: (path) => seen.filter((r) => r.path === path),
+    script: queue,
+    hold: (path) => {
+      let release!: () => void
+      held++
+      queue(path, { after: new Promise<void>((resolve) => (release = resolve)) })
+      let released = false
+      return () => {
+        if (!released) held--
+        released = true
+        release()
+      }
+    },
+    answered: async () => {
+      if (held > 0) throw new Error('an answer is held: wait with arrived() instead')
+      for (let round = 0; round < 20; round++) {
+        const sent = seen.length
+        await settle()
+        await (window as any).happyDOM.waitUntilComplete()
+        await settle()
+        if (seen.length === sent) return
+      }
+      throw new Error('the page keeps sending calls')
+    },
+    arrived: (path, count = 1) =>
+      vi.waitFor(() => {
+        if (seen.filter((r) => r.path === path).length < count) throw new Error(`${path} has not reached the server ${count} times`)
+      }),
+    forget: () => {
+      seen.length = 0
+      scripts.clear()
+      held = 0
+    },
+    sign_in: async ({ user_id, ...fields } = {}) => {
+      const id = user_id ?? (await create_user(app, fields))
+      document.cookie = `${await session_for(app, id)}; path=/`
+      return id
+    },
     close: async () => {
       settings.base_url = base_url
       await app.close()
     },
   }
+}
+
+// A client folder as the build leaves it, as far as the server needs one: an index.html and the
+// packaged images.
+function packaged_client_dir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-client-'))
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Varnik</title>')
+  fs.cpSync(path.join(import.meta.dirname, '..', 'static'), path.join(dir, 'static'), { recursive: true })
+  return dir
 }
 
 // A port on loopback where nothing listens.
@@ -76,4 +205,116 @@ export async function toast_text() {
   await nextTick()
   await nextTick()
   return document.querySelector('.van-toast__text')?.textContent ?? ''
+}
+
+// The toast Vant is showing: its text and kind, or undefined.
+export async function showing_toast() {
+  await nextTick()
+  await nextTick()
+  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
+  if (shown.length === 0) return undefined
+  const el = shown[shown.length - 1]
+  const kind = el.classList.contains('van-toast--loading') ? 'loading' : el.querySelector('.van-toast__icon') ? (el.querySelector('.van-icon-cross') ? 'error' : 'success') : 'text'
+  return { text: el.querySelector('.van-toast__text')?.textContent ?? '', kind }
+}
+
+// A task as the tasks table keeps it: the task record a screen shows, with the hot list's `heat`
+// and the task's `status`.
+export type stored_task = Partial<task_record> & { task_id: number; heat?: number; status?: 'draft' | 'online' | 'offline' }
+
+// Makes `tasks` the only tasks of the server. A field left out is filled as in task `剧<id>` of
+// 星河剧场 (cover /media/cover/<id>.svg, channel id % 3 + 1, both payment types); every task list
+// answers the tasks in the order given (each went online a second before the one before it and
+// is less hot), unless a task names its own online time or heat.
+export async function put_tasks(app: FastifyInstance, tasks: stored_task[]) {
+  await app.database.q.deleteFrom('tasks').execute()
+  if (tasks.length === 0) return
+  const first_online = Math.floor(Date.now() / 1000) - 3600
+  await app.database.q
+    .insertInto('tasks')
+    .values(
+      tasks.map(({ rate_group, material_url, task_url, settlement_text, ...t }, i) => ({
+        task_name: `剧${t.task_id}`,
+        task_icon: `/media/cover/${t.task_id}.svg`,
+        channel: (t.task_id % 3) + 1,
+        brand: '星河剧场',
+        pay_type: 2,
+        expiration_time: first_online - i,
+        heat: 100000 - i,
+        ...t,
+        rate_group: JSON.stringify(rate_group ?? {}),
+        material_url: material_url ?? '',
+        task_url: task_url ?? '',
+        settlement_text: settlement_text ?? '',
+      })),
+    )
+    .execute()
+}
+
+// Tasks with the ids from `from`, `count` of them, as put_tasks fills them.
+export const task_ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ task_id: from + i }))
+
+// Makes `pictures` the only banners of the home tab, in that order.
+export async function put_banners(app: FastifyInstance, pictures: string[]) {
+  await app.database.q.deleteFrom('banners').execute()
+  if (pictures.length) await app.database.q.insertInto('banners').values(pictures.map((pic_url, i) => ({ pic_url, sort: i + 1 }))).execute()
+}
+
+// One day of a video's figures (cents), `day` days from today (0 today, -1 yesterday).
+export type earning_day = { day: number; sync_time?: number } & Partial<
+  Record<'pay_money' | 'estimate_pay_money' | 'income_money' | 'estimate_income_money' | 'ad_money' | 'ad_income_money' | 'order_num', number>
+>
+export interface earning_video {
+  video_id: string
+  author_id?: string
+  publish_time?: number
+  days?: earning_day[]
+}
+export interface earning_task {
+  task_id: string
+  task_name?: string
+  brand?: string
+  task_icon?: string
+  channel?: number
+  create_time?: number
+  videos?: earning_video[]
+}
+
+// Makes the tasks with their videos and day figures the only earnings of the server, all of them
+// the promoter's, as the earnings import leaves them. A field left out is filled as in task
+// `剧<id>` of 星河剧场 on channel 1.
+export async function put_earnings(app: FastifyInstance, user_id: string, tasks: earning_task[]) {
+  for (const table of ['data_task_days', 'data_video_days', 'data_videos', 'data_tasks'] as const) await app.database.q.deleteFrom(table).execute()
+  const store = data_store(app.database)
+  const today = business_day()
+  for (const t of tasks) {
+    await store.add_task({
+      user_id,
+      task_id: t.task_id,
+      task_name: t.task_name ?? `剧${t.task_id}`,
+      brand: t.brand ?? '星河剧场',
+      task_icon: t.task_icon ?? `/media/cover/${t.task_id}.svg`,
+      channel: t.channel ?? 1,
+      create_time: t.create_time ?? today - 30 * 86400,
+    })
+    for (const v of t.videos ?? []) {
+      await store.add_video({ video_id: v.video_id, user_id, task_id: t.task_id, author_id: v.author_id ?? '', publish_time: v.publish_time ?? today - 86400, create_time: v.publish_time ?? today - 86400 })
+      for (const { day, sync_time, ...figures } of v.days ?? []) {
+        const key = add_days_s(today, day)
+        await store.add_day({
+          video_id: v.video_id,
+          day: key,
+          sync_time: sync_time ?? key + 3600,
+          pay_money: 0,
+          estimate_pay_money: 0,
+          income_money: 0,
+          estimate_income_money: 0,
+          ad_money: 0,
+          ad_income_money: 0,
+          order_num: 0,
+          ...figures,
+        })
+      }
+    }
+  }
 }

@@ -1,10 +1,9 @@
-import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import dramabox_detail from '../src/pages/dramabox_detail/dramabox_detail.vue'
 import { rules_text } from '../src/pages/dramabox_detail/task_view'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { script_http, ok, refused, make_task, showing_toast, deferred, type answer } from './task_helpers'
-import { settle } from './helpers'
+import { loopback_server, put_tasks, showing_toast, settle, capture_page_console, type loopback_server as server_t, type stored_task, type scripted_answer } from './helpers'
 import type { task_record } from '../../contract/task'
 import { format_date_time } from '../src/utils/dates'
 import { offer_back_key } from '../src/platform/back_key'
@@ -17,65 +16,99 @@ import * as qr from '../src/platform/qr'
 import * as bitmap from '../src/utils/bitmapUtil'
 import { save_brand_list, clear_account } from '../src/utils/account_store'
 
+// The detail page against the real server on loopback, which also serves the packaged images
+// the task-code card reads. Drawing (the QR code, the card's picture) and the device's clipboard,
+// browser tabs and photo album are the platform's, which happy-dom has not: they are spied on.
+let server: server_t
+beforeAll(async () => {
+  server = await loopback_server(undefined, { seed: false }, { client: true })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
 enableAutoUnmount(afterEach)
-beforeEach(() => reset_navigation())
+beforeEach(async () => {
+  reset_navigation()
+  server.forget()
+  await put_tasks(server.app, [])
+  await server.sign_in()
+})
 afterEach(() => {
   hide_loading()
   vi.restoreAllMocks()
-  vi.unstubAllGlobals()
+  vi.useRealTimers()
 })
 
+const qr_of = async (text: string) => `data:image/png;base64,${btoa(text)}`
 
-// The detail page opened with a query; the server answers task/detail with `detail`.
-async function open_detail(
-  detail: answer,
-  query: Record<string, string> = { task_id: '10001' },
-  draw_qr: (text: string) => Promise<string> = async (text) => `data:image/png;base64,${btoa(text)}`,
-) {
-  const http = script_http((req) => {
-    if (req.path === 'task/detail') return detail
-    if (req.path.startsWith('/static/')) return { body: 'icon' }
-    return refused('unknown')
-  })
+// The detail page opened with a query, the QR code drawn by `draw_qr`; waits for the server's
+// answers unless `wait` is false.
+async function open_page(query: Record<string, string> = { task_id: '10001' }, draw_qr: (text: string) => Promise<string> = qr_of, wait = true) {
   vi.spyOn(qr, 'qr_data_url').mockImplementation(draw_qr)
   const { wrapper, fire } = mount_in_page(dramabox_detail, { page: fake_page('pages/dramabox_detail/dramabox_detail') })
   fire('load', query)
   fire('show')
-  await settle()
-  return { http, wrapper }
+  if (wait) await server.answered()
+  return { wrapper }
 }
 
-const detail_of = (fields: Partial<task_record> = {}) =>
-  make_task(10001, {
-    channel: 1,
-    pay_type: 2,
-    rate_group: { 1: 5450, 2: 5000 },
-    material_url: 'https://pan.quark.cn/s/0123456789ab',
-    task_url: 'https://v.douyin.com/AbC123x/',
-    ...fields,
-  })
+// Task 10001 as the tasks table keeps it: a Douyin task with both payment types.
+const task_10001 = (fields: Partial<stored_task> = {}): stored_task => ({
+  task_id: 10001,
+  channel: 1,
+  pay_type: 2,
+  rate_group: { 1: 5450, 2: 5000 },
+  material_url: 'https://pan.quark.cn/s/0123456789ab',
+  task_url: 'https://v.douyin.com/AbC123x/',
+  ...fields,
+})
+
+// The detail page over task 10001 in the database.
+async function open_detail(fields: Partial<stored_task> = {}, draw_qr?: (text: string) => Promise<string>) {
+  await put_tasks(server.app, [task_10001(fields)])
+  return open_page({ task_id: '10001' }, draw_qr)
+}
+
+// The server's own answer for task 10001 with `change` made to it, for the fields it never sends
+// as a case needs them.
+async function scripted_detail(fields: Partial<stored_task>, change: (detail: Record<string, unknown>) => void): Promise<scripted_answer> {
+  await put_tasks(server.app, [task_10001(fields)])
+  const body = (await server.app.inject({ url: '/api/task/detail?task_id=10001', headers: { cookie: document.cookie } })).json()
+  change(body.data)
+  return { body }
+}
 
 describe('task detail: the settlement line', () => {
   it.each([
     ['the task\'s own line', '充值分成T+2日到账', '充值分成T+2日到账'],
     ['the usual line when the task names none', '', '充值分成T+1日到账，广告分成T+3日到账'],
-    ['the usual line from a server that sends none', undefined, '充值分成T+1日到账，广告分成T+3日到账'],
   ])('shows %s', async (_name, settlement_text, shown) => {
-    const fields = detail_of(settlement_text === undefined ? {} : { settlement_text })
-    const { wrapper } = await open_detail(ok(fields))
+    const { wrapper } = await open_detail({ settlement_text })
     expect(wrapper.find('.detail__settle-text').text()).toBe(shown)
+  })
+
+  // the server always fills the line; another server may send it empty or leave it out
+  it.each([
+    ['an empty line', (d: Record<string, unknown>) => (d.settlement_text = '')],
+    ['no line', (d: Record<string, unknown>) => delete d.settlement_text],
+  ])('shows the usual line for an answer with %s', async (_name, change) => {
+    server.script('task/detail', await scripted_detail({ settlement_text: '充值分成T+2日到账' }, change))
+    const { wrapper } = await open_page()
+    expect(wrapper.find('.detail__settle-text').text()).toBe('充值分成T+1日到账，广告分成T+3日到账')
   })
 })
 
 describe('task detail: loading', () => {
   it('sends task/detail with the task_id exactly as received', async () => {
-    const { http } = await open_detail(ok(detail_of()), { task_id: '10001' })
-    expect(http.of('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }])
+    await open_detail()
+    expect(server.calls('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }])
   })
 
   it('sends nothing without a task_id and says the task could not be loaded, with nothing to retry', async () => {
-    const { http, wrapper } = await open_detail(ok(detail_of()), {})
-    expect(http.requests).toHaveLength(0)
+    await put_tasks(server.app, [task_10001()])
+    const { wrapper } = await open_page({})
+    expect(server.seen).toHaveLength(0)
     expect(wrapper.find('.title-bar__title').text()).toBe('星图短剧')
     expect(wrapper.find('.detail__banner').exists()).toBe(false)
     expect(wrapper.find('.detail__failed-text').text()).toBe('任务加载失败')
@@ -84,49 +117,46 @@ describe('task detail: loading', () => {
   })
 
   it('shows a skeleton of the page while the task is on its way, and neither an empty card nor "暂无任务码"', async () => {
-    const held = deferred()
-    const { wrapper } = await open_detail(held.answer)
+    await put_tasks(server.app, [task_10001({ task_name: '重生归来' })])
+    const release = server.hold('task/detail')
+    const { wrapper } = await open_page({ task_id: '10001' }, qr_of, false)
+    await server.arrived('task/detail')
     expect(wrapper.find('.detail__skeleton').exists()).toBe(true)
     expect(wrapper.findAll('.detail__skeleton .van-skeleton-image')).toHaveLength(3)
     expect(wrapper.find('#screenShot').exists()).toBe(false)
     expect(wrapper.find('.task-row').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('暂无任务码')
-    held.release(ok(detail_of({ task_name: '重生归来' })))
-    await settle()
+    release()
+    await server.answered()
     expect(wrapper.find('.detail__skeleton').exists()).toBe(false)
     expect(wrapper.find('.task-row__title').text()).toBe('重生归来')
     expect(wrapper.find('.task-code__title').text()).toBe('抖音星图任务')
   })
 
-  it.each<[string, answer, string]>([
-    ['a refused answer', refused('任务不存在'), '任务不存在'],
-    ['a refused answer without a message', refused(''), '任务加载失败'],
-    ['a failed call', { fail: 'network' }, '网络连接失败'],
-  ])('after %s shows the error toast and the failure with a retry that loads the task', async (_name, answer_, text) => {
-    let fail_next = true
-    const http = script_http((req) => {
-      if (req.path === 'task/detail') {
-        const a = fail_next ? answer_ : ok(detail_of({ task_name: '重生归来' }))
-        fail_next = false
-        return a
-      }
-      return { body: 'icon' }
-    })
-    vi.spyOn(qr, 'qr_data_url').mockImplementation(async (t) => `data:image/png;base64,${btoa(t)}`)
-    const { wrapper, fire } = mount_in_page(dramabox_detail, { page: fake_page('pages/dramabox_detail/dramabox_detail') })
-    fire('load', { task_id: '10001' })
-    fire('show')
-    await settle()
+  it.each<[string, () => void, string, string[]]>([
+    // the task is not in the database yet: the server's own refusal
+    ['a refused answer', () => undefined, '任务不存在', []],
+    // the server always says why it refuses
+    ['a refused answer without a message', () => server.script('task/detail', { body: { code: 1, msg: '', data: null } }), '任务加载失败', []],
+    // a connection that ends without an answer
+    ['a failed call', () => server.script('task/detail', { fail: 'network' }), '网络连接失败', ['Error: socket hang up']],
+  ])('after %s shows the error toast and the failure with a retry that loads the task', async (_name, arrange, text, logged) => {
+    arrange()
+    const page_console = capture_page_console()
+    const { wrapper } = await open_page()
+    page_console.restore()
+    expect(page_console.lines()).toEqual(logged)
     expect(await showing_toast()).toEqual({ text, kind: 'error' })
     expect(wrapper.find('.detail__failed-text').text()).toBe(text)
     expect(wrapper.find('.detail__skeleton').exists()).toBe(false)
     expect(wrapper.find('#screenShot').exists()).toBe(false)
+    await put_tasks(server.app, [task_10001({ task_name: '重生归来' })])
     const retry = wrapper.find('.detail__failed-retry')
     expect(retry.text()).toBe('重新加载')
     await retry.trigger('click')
     expect(wrapper.find('.detail__skeleton').exists()).toBe(true)
-    await settle()
-    expect(http.of('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }, { task_id: '10001' }])
+    await server.answered()
+    expect(server.calls('task/detail').map((r) => r.query)).toEqual([{ task_id: '10001' }, { task_id: '10001' }])
     expect(wrapper.find('.detail__failed').exists()).toBe(false)
     expect(wrapper.find('.task-row__title').text()).toBe('重生归来')
   })
@@ -140,13 +170,13 @@ describe('task detail: the task summary', () => {
     ['the app logo for a theatre the stored list does not know', '无名剧场', '/static/logo.png'],
   ])('shows beside the theatre %s', async (_name, brand, icon) => {
     save_brand_list({ list: [{ brand: '星河剧场', icon: '/media/brand/1.svg' }, { brand: '青柠短剧', icon: '/media/brand/2.svg' }] })
-    const { wrapper } = await open_detail(ok(detail_of({ brand })))
+    const { wrapper } = await open_detail({ brand })
     expect(wrapper.find('.task-row__brand').text()).toBe(brand)
     expect(wrapper.find('.task-row__brand img').attributes()).toMatchObject({ src: icon, width: '16', height: '16' })
   })
 
   it('shows the cover as a plain image with the widths for the pixel ratio', async () => {
-    const { wrapper } = await open_detail(ok(detail_of({ task_icon: '/media/cover/10001.svg' })))
+    const { wrapper } = await open_detail({ task_icon: '/media/cover/10001.svg' })
     expect(wrapper.find('.task-row__cover img').attributes()).toMatchObject({
       src: '/media/cover/10001.84.webp',
       srcset: expect.stringContaining('/media/cover/10001.168.webp 168w, /media/cover/10001.240.webp 240w, /media/cover/10001.252.webp 252w'),
@@ -166,17 +196,19 @@ describe('task detail: the channel table', () => {
   ])('channel %s: title %s, card %s, %s, jump "%s"', async (channel, title, card, scan, jump_text, picture, icon, toast) => {
     const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { wrapper, http } = await open_detail(ok(detail_of({ channel })))
+    // the database holds channels 1 to 3 only; a newer server may send another
+    if (channel === 9) server.script('task/detail', await scripted_detail({}, (d) => (d.channel = 9)))
+    else await put_tasks(server.app, [task_10001({ channel })])
+    const { wrapper } = await open_page()
     // a channel without an icon is noted in the log, and only then
     expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(icon ? [] : [`[dramabox_detail] no icon for channel ${channel}`])
     expect(wrapper.find('.title-bar__title').text()).toBe(title)
     expect(wrapper.find('.task-code__title').text()).toBe(card)
     expect(wrapper.find('.task-code__scan').text()).toBe(scan)
-    // the channel icon is read as inline data for the card
-    expect(http.requests.filter((r) => r.path.startsWith('/static/')).map((r) => r.path)).toEqual(icon ? [icon] : [])
-    if (icon) await vi.waitFor(() => expect(wrapper.find('.task-code__icon').exists()).toBe(true))
+    // the channel icon is read from the server as inline data for the card
+    expect(server.seen.filter((r) => r.path.startsWith('/static/')).map((r) => r.path)).toEqual(icon ? [icon] : [])
+    if (icon) expect(wrapper.find('.task-code__icon').attributes('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgo/)
     else expect(wrapper.find('.task-code__icon').exists()).toBe(false)
-    if (icon) expect(wrapper.find('.task-code__icon').attributes('src')).toMatch(/^data:/)
     const jump = wrapper.find('.detail__jump')
     expect(jump.exists()).toBe(Boolean(jump_text))
     if (!jump_text) return
@@ -190,7 +222,7 @@ describe('task detail: the channel table', () => {
 
   it('shows "无跳转链接" and opens nothing when the task has no link', async () => {
     const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
-    const { wrapper } = await open_detail(ok(detail_of({ task_url: '' })))
+    const { wrapper } = await open_detail({ task_url: '' })
     await wrapper.find('.detail__jump').trigger('click')
     expect(opened).not.toHaveBeenCalled()
     expect(await showing_toast()).toEqual({ text: '无跳转链接', kind: 'error' })
@@ -199,13 +231,8 @@ describe('task detail: the channel table', () => {
 })
 
 describe('task detail: payment type and rates', () => {
-  const columns = async (rate_group: task_record['rate_group'], pay_type = 2) => {
-    const { wrapper } = await open_detail(ok(detail_of({ rate_group, pay_type })))
-    return {
-      wrapper,
-      cols: wrapper.findAll('.detail__rate[data-rate-key]').map((c) => [c.find('.detail__rate-label').text(), c.find('.detail__rate-value').text()]),
-    }
-  }
+  const columns_of = (wrapper: Awaited<ReturnType<typeof open_page>>['wrapper']) =>
+    wrapper.findAll('.detail__rate[data-rate-key]').map((c) => [c.find('.detail__rate-label').text(), c.find('.detail__rate-value').text()])
 
   it.each<[string, task_record['rate_group'], string[][]]>([
     ['keys 1 and 2 only', { 1: 5450, 2: 5000 }, [['星图充值\n分成', '54.5%'], ['Varnik充值\n分成', '50%']]],
@@ -216,23 +243,32 @@ describe('task detail: payment type and rates', () => {
       ['星图充值\n分成', '7%'], ['Varnik充值\n分成', '6%'], ['星图广告\n分成', '5%'], ['Varnik广告\n分成', '4%'],
       ['快手充值\n分成', '3%'], ['快手广告\n分成', '2%'], ['微信充值\n分成', '1%'],
     ]],
-    ['no rate group', null, []],
-  ])('%s', async (_name, group, expected) => {
-    const { cols, wrapper } = await columns(group)
-    expect(cols).toEqual(expected)
+    ['no rates', {}, []],
+  ])('%s', async (_name, rate_group, expected) => {
+    const { wrapper } = await open_detail({ rate_group })
+    expect(columns_of(wrapper)).toEqual(expected)
     expect(wrapper.findAll('.detail__rate-divider')).toHaveLength(expected.length)
+  })
+
+  it('takes no room for a rate group of null', async () => {
+    // the server sends an object always; another server may send null
+    server.script('task/detail', await scripted_detail({}, (d) => (d.rate_group = null)))
+    const { wrapper } = await open_page()
+    expect(wrapper.find('.detail__pay-type').text()).toBe('充值+广告')
+    expect(columns_of(wrapper)).toEqual([])
+    expect(wrapper.findAll('.detail__rate-divider')).toHaveLength(0)
   })
 
   it.each([
     [1, '充值'],
     [2, '充值+广告'],
   ])('pay_type %s shows "%s"', async (pay_type, text) => {
-    const { wrapper } = await columns({}, pay_type)
+    const { wrapper } = await open_detail({ rate_group: {}, pay_type })
     expect(wrapper.find('.detail__pay-type').text()).toBe(text)
   })
 
   it('opens the rules with their exact text, left-aligned, and the back key closes them', async () => {
-    const { wrapper } = await open_detail(ok(detail_of()))
+    const { wrapper } = await open_detail()
     await wrapper.find('.detail__rule').trigger('click')
     await settle(2)
     expect(wrapper.find('.custom-modal__title').text()).toBe('分成方式')
@@ -248,14 +284,17 @@ describe('task detail: payment type and rates', () => {
 })
 
 describe('task detail: the submission banner', () => {
-  const now_ms = 1_800_000_000_000
   it.each([
-    ['a minute ahead', now_ms / 1000 + 60, true],
-    ['exactly now', now_ms / 1000, false],
-    ['in the past', now_ms / 1000 - 3600, false],
-  ])('with the online time %s shows it: %s', async (_name, expiration_time, shown) => {
-    vi.spyOn(Date, 'now').mockReturnValue(now_ms)
-    const { wrapper } = await open_detail(ok(detail_of({ expiration_time })))
+    ['a minute ahead', true, 60],
+    ['exactly now', false, 0],
+    ['in the past', false, -3600],
+  ])('with the online time %s shows it: %s', async (_name, shown, ahead_s) => {
+    // one clock for the page and the server, stopped on a whole second
+    const now_s = Math.floor(Date.now() / 1000)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(now_s * 1000)
+    const expiration_time = now_s + ahead_s
+    const { wrapper } = await open_detail({ expiration_time })
     const banner = wrapper.find('.detail__banner')
     expect(banner.exists()).toBe(shown)
     if (!shown) return
@@ -267,16 +306,16 @@ describe('task detail: the submission banner', () => {
 })
 
 describe('task detail: material and task code', () => {
-  it.each([
-    ['empty', ''],
-    ['absent', undefined],
-  ])('with the material %s shows "无", refuses to copy and opens nothing', async (_name, material_url) => {
+  it.each<[string, () => Promise<void>]>([
+    ['empty', () => put_tasks(server.app, [task_10001({ material_url: '' })])],
+    // the server sends the field always, empty when there is none; another server may leave it out
+    ['absent', async () => server.script('task/detail', await scripted_detail({}, (d) => delete d.material_url))],
+  ])('with the material %s shows "无", refuses to copy and opens nothing', async (_name, arrange) => {
     const copied = vi.spyOn(clipboard, 'write_clipboard')
     const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
-    const fields = detail_of()
-    if (material_url === undefined) delete fields.material_url
-    else fields.material_url = material_url
-    const { wrapper } = await open_detail(ok(fields))
+    await arrange()
+    const { wrapper } = await open_page()
+    expect(wrapper.find('.task-row__title').text()).toBe('剧10001')
     expect(wrapper.find('.detail__material').text()).toBe('无')
     const [copy, open] = wrapper.findAll('.detail__small-button')
     await copy.trigger('click')
@@ -290,7 +329,7 @@ describe('task detail: material and task code', () => {
   it('copies the material link with a success toast, and opens it outside the app', async () => {
     const copied = vi.spyOn(clipboard, 'write_clipboard').mockResolvedValue(true)
     const opened = vi.spyOn(open_scheme, 'open_in_new_tab').mockImplementation(() => {})
-    const { wrapper } = await open_detail(ok(detail_of()))
+    const { wrapper } = await open_detail()
     expect(wrapper.find('.detail__material').text()).toBe('https://pan.quark.cn/s/0123456789ab')
     const [copy, open] = wrapper.findAll('.detail__small-button')
     expect([copy.text(), open.text()]).toEqual(['复制链接', '打开素材'])
@@ -305,7 +344,7 @@ describe('task detail: material and task code', () => {
   it('does not claim success when the copy failed', async () => {
     vi.spyOn(clipboard, 'write_clipboard').mockResolvedValue(false)
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { wrapper } = await open_detail(ok(detail_of()))
+    const { wrapper } = await open_detail()
     await wrapper.findAll('.detail__small-button')[0].trigger('click')
     await settle(2)
     expect(await showing_toast()).toBeUndefined()
@@ -316,7 +355,7 @@ describe('task detail: material and task code', () => {
     const drawn = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=='
     const draw = vi.spyOn(snapshot, 'element_to_base64').mockResolvedValue(drawn)
     const save = vi.spyOn(bitmap, 'save_base64_image').mockResolvedValue(true)
-    const { wrapper } = await open_detail(ok(detail_of({ task_name: '重生归来' })))
+    const { wrapper } = await open_detail({ task_name: '重生归来' })
     const card = wrapper.find('#screenShot')
     expect(card.find('.task-code__qr img').attributes('src')).toBe(`data:image/png;base64,${btoa('https://v.douyin.com/AbC123x/')}`)
     expect(card.find('.task-code__tag').text()).toBe('任务')
@@ -335,7 +374,7 @@ describe('task detail: material and task code', () => {
     ['a task whose code is still being drawn', 'https://v.douyin.com/AbC123x/', () => new Promise<string>(() => {}), false, false],
     ['a task whose code is drawn', 'https://v.douyin.com/AbC123x/', async () => 'data:image/png;base64,AAAA', false, true],
   ])('for %s the code box says "暂无任务码" only when there is no code', async (_name, task_url, draw_qr, says_none, shows_code) => {
-    const { wrapper } = await open_detail(ok(detail_of({ task_url })), { task_id: '10001' }, draw_qr)
+    const { wrapper } = await open_detail({ task_url }, draw_qr)
     const box = wrapper.find('#screenShot .task-code__qr')
     expect(box.text().includes('暂无任务码')).toBe(says_none)
     expect(box.find('img').exists()).toBe(shows_code)
@@ -345,7 +384,7 @@ describe('task detail: material and task code', () => {
     vi.spyOn(snapshot, 'element_to_base64').mockRejectedValue(new Error('canvas'))
     const save = vi.spyOn(bitmap, 'save_base64_image')
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { wrapper } = await open_detail(ok(detail_of()))
+    const { wrapper } = await open_detail()
     await wrapper.find('.detail__button').trigger('click')
     await settle(2)
     expect(save).not.toHaveBeenCalled()
@@ -353,4 +392,3 @@ describe('task detail: material and task code', () => {
     expect(await showing_toast()).toEqual({ text: '图片保存失败', kind: 'text' })
   })
 })
-

@@ -1,19 +1,34 @@
-import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import home from '../src/pages/home/home.vue'
 import item_duanju from '../src/components/item-duanju.vue'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { script_http, ok, refused, deferred, tasks_page, make_task, showing_toast, type answer, type seen_request } from './task_helpers'
-import { settle } from './helpers'
+import { make_task } from './task_helpers'
+import { loopback_server, put_tasks, put_banners, task_ids, settle, showing_toast, capture_page_console, type loopback_server as server_t, type scripted_answer, type stored_task } from './helpers'
 import { save_brand_list, clear_account } from '../src/utils/account_store'
 import { offer_back_key } from '../src/platform/back_key'
 import { reset_navigation, relaunch, top_entry, nav_state } from '../src/platform/navigation'
 import * as open_scheme from '../src/platform/open_scheme'
 
+// The home tab against the real server on loopback, over the tasks and banners each test puts in.
+let server: server_t
+beforeAll(async () => {
+  server = await loopback_server(undefined, { seed: false })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
 enableAutoUnmount(afterEach)
+beforeEach(async () => {
+  reset_navigation()
+  server.forget()
+  await put_banners(server.app, ['/media/banner/1.svg'])
+  await server.sign_in()
+  save_brand_list({ list: brands })
+})
 afterEach(() => {
   vi.restoreAllMocks()
-  vi.unstubAllGlobals()
   clear_account()
 })
 
@@ -23,28 +38,26 @@ const brands = [
   { brand: '红果剧院', icon: '/media/brand/3.svg' },
 ]
 
-// The home tab in its page, with a scripted server; `task_pages` answers task/list by request.
-async function open_home(task_pages: (req: seen_request, n: number) => answer = () => ok({ list: tasks_page(1, 3) })) {
-  let n = 0
-  const http = script_http((req) => {
-    if (req.path === 'banner/list') return ok({ list: [{ pic_url: '/media/banner/1.svg' }] })
-    if (req.path === 'task/list') return task_pages(req, n++)
-    return refused('unknown')
-  })
+// The home tab in its page, over `tasks`; waits for its calls unless `wait` is false.
+async function open_home(tasks: stored_task[] = task_ids(1, 3), wait = true) {
+  await put_tasks(server.app, tasks)
   const page = fake_page('pages/home/home')
   const { wrapper, fire } = mount_in_page(home, { page })
   fire('load', {})
   fire('show')
-  await settle()
-  return { http, wrapper, lists: () => http.of('task/list'), cells: () => wrapper.findAll('.item-duanju') }
+  if (wait) await server.answered()
+  const cells = () => wrapper.findAll('.item-duanju')
+  return { wrapper, lists: () => server.calls('task/list'), cells, titles: () => cells().map((c) => c.find('.item-duanju__title').text()) }
 }
 
-const fields = (req: seen_request) => ({ ...req.query })
+const fields = (req: { query: Record<string, string> }) => ({ ...req.query })
 const in_body = (selector: string) => document.body.querySelectorAll<HTMLElement>(selector)
 
 type step = ['type', string] | ['search'] | ['clear'] | ['tab', number] | ['theatre', number] | ['pay', number]
 
-async function run(wrapper: VueWrapper, steps: step[]) {
+// Takes the steps, each followed by the server's answers (`wait` false: by the page's own work
+// only, for a step whose answer is held).
+async function run(wrapper: VueWrapper, steps: step[], wait = true) {
   for (const s of steps) {
     switch (s[0]) {
       case 'type':
@@ -70,26 +83,23 @@ async function run(wrapper: VueWrapper, steps: step[]) {
         in_body(`.pay-type-modal .picker-sheet__entry[data-key="${s[1]}"]`)[0].click()
         break
     }
-    await settle()
+    if (wait) await server.answered()
+    else await settle()
   }
 }
-
-beforeEach(() => {
-  reset_navigation()
-  save_brand_list({ list: brands })
-})
 
 const base = { page: '1', size: '10', pay_type: '0', keyword: '', brand: '' }
 
 describe('home tab: the fields of task/list', () => {
   it('asks for page 1 with no filter once the grid is on screen, and the banners on load', async () => {
-    const { http, lists, wrapper } = await open_home()
-    expect(http.of('banner/list')).toHaveLength(1)
+    const { lists, wrapper, titles } = await open_home()
+    expect(server.calls('banner/list')).toHaveLength(1)
     expect(lists()).toHaveLength(1)
     expect(fields(lists()[0])).toEqual(base)
     // "全部" sends no channel at all
     expect(lists()[0].keys).not.toContain('channel')
     expect(wrapper.findAll('.home__banner')).toHaveLength(1)
+    expect(titles()).toEqual(['剧1', '剧2', '剧3'])
   })
 
   it('shows a banner as a plain image of its WebP widths, at the screen\'s width less the margins', async () => {
@@ -130,6 +140,28 @@ describe('home tab: the fields of task/list', () => {
     expect(fields(lists().at(-1)!)).toEqual(expected)
   })
 
+  it('shows what the server finds for the filters: channel, theatre, payment type and a part of the name', async () => {
+    const tasks: stored_task[] = [
+      { task_id: 1, task_name: '重生归来', channel: 1, brand: '星河剧场', pay_type: 2 },
+      { task_id: 2, task_name: '总裁的秘密', channel: 2, brand: '青柠短剧', pay_type: 1 },
+      { task_id: 3, task_name: '神医重生', channel: 1, brand: '青柠短剧', pay_type: 1 },
+      { task_id: 4, task_name: '逆袭', channel: 3, brand: '红果剧院', pay_type: 2 },
+    ]
+    const { wrapper, titles } = await open_home(tasks)
+    expect(titles()).toEqual(['重生归来', '总裁的秘密', '神医重生', '逆袭'])
+    await run(wrapper, [['tab', 1]])
+    expect(titles()).toEqual(['重生归来', '神医重生'])
+    await run(wrapper, [['theatre', 1]])
+    expect(titles()).toEqual(['神医重生'])
+    await run(wrapper, [['tab', 0], ['pay', 1]])
+    expect(titles()).toEqual(['总裁的秘密', '神医重生'])
+    await run(wrapper, [['type', '重生'], ['search']])
+    expect(titles()).toEqual(['神医重生'])
+    await run(wrapper, [['type', '逆袭'], ['search']])
+    expect(titles()).toEqual([])
+    expect(wrapper.find('.empty-data-view').exists()).toBe(true)
+  })
+
   it('shows the chosen labels on the filters, and keeps the label when the same type is chosen', async () => {
     const { wrapper } = await open_home()
     await run(wrapper, [['theatre', 1], ['pay', 2]])
@@ -153,38 +185,41 @@ describe('home tab: the fields of task/list', () => {
 
 describe('home tab: paging', () => {
   it('asks for the next page after a full page and stops at an empty page', async () => {
-    const { lists, cells, wrapper } = await open_home((req) => ok({ list: req.query.page === '3' ? [] : tasks_page(Number(req.query.page) * 100, 10) }))
+    const { lists, cells, wrapper } = await open_home(task_ids(1, 20))
     expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '3'])
     expect(cells()).toHaveLength(20)
     expect(wrapper.find('.van-list__finished-text').exists()).toBe(true)
   })
 
   it('ends the list with a page of fewer than 10 rows, in the order received', async () => {
-    const { lists, cells } = await open_home((req) => ok({ list: req.query.page === '1' ? tasks_page(1, 10) : tasks_page(11, 4) }))
+    const { lists, titles } = await open_home(task_ids(1, 14))
     expect(lists().map((r) => r.query.page)).toEqual(['1', '2'])
-    expect(cells().map((c) => c.find('.item-duanju__title').text())).toEqual(tasks_page(1, 14).map((t) => t.task_name))
+    expect(titles()).toEqual(Array.from({ length: 14 }, (_, i) => `剧${i + 1}`))
   })
 
-  it('shows the empty view when page 1 is empty, also when the list is null', async () => {
-    const { wrapper, cells } = await open_home(() => ok({ list: null }))
+  it.each([
+    ['empty', () => undefined],
+    // the server answers an empty list, never a null one
+    ['null', () => server.script('task/list', { body: { code: 0, msg: '', data: { list: null } } })],
+  ])('shows the empty view when page 1 is %s', async (_name, arrange) => {
+    arrange()
+    const { wrapper, cells } = await open_home([])
     expect(cells()).toHaveLength(0)
     expect(wrapper.find('.empty-data-view').exists()).toBe(true)
   })
 
-  it.each<[string, answer]>([
-    ['a network failure', { fail: 'network' }],
-    ['a refused answer', refused('服务繁忙')],
-    ['an answer without data.list', ok({})],
-  ])('after %s shows the failure state, keeps the rows, shows no toast, and retries the same page on a tap', async (_name, failure) => {
+  // answers the server does not give for a page it has
+  it.each<[string, scripted_answer, string[]]>([
+    ['a network failure', { fail: 'network' }, ['Error: socket hang up']],
+    ['a refused answer', { body: { code: 1, msg: '服务繁忙', data: null } }, []],
+    ['an answer without data.list', { body: { code: 0, msg: '', data: {} } }, []],
+  ])('after %s shows the failure state, keeps the rows, shows no toast, and retries the same page on a tap', async (_name, failure, logged) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    let failed = false
-    const { lists, cells, wrapper } = await open_home((req) => {
-      if (req.query.page === '2' && !failed) {
-        failed = true
-        return failure
-      }
-      return ok({ list: req.query.page === '1' ? tasks_page(1, 10) : tasks_page(11, 3) })
-    })
+    server.script('task/list', failure, { page: '2' })
+    const page_console = capture_page_console()
+    const { lists, cells, wrapper } = await open_home(task_ids(1, 13))
+    page_console.restore()
+    expect(page_console.lines()).toEqual(logged)
     expect(lists().map((r) => r.query.page)).toEqual(['1', '2'])
     expect(cells()).toHaveLength(10)
     // the failed page is noted in the log, once
@@ -193,33 +228,42 @@ describe('home tab: paging', () => {
     expect(error.text()).toBe('加载失败，点击重试')
     expect(await showing_toast()).toBeUndefined()
     await error.trigger('click')
-    await settle()
+    await server.answered()
     expect(lists().map((r) => r.query.page)).toEqual(['1', '2', '2'])
     expect(cells()).toHaveLength(13)
   })
 
   it('keeps the old rows while a reload waits for page 1, then replaces them', async () => {
-    const held = deferred()
-    const { cells, wrapper } = await open_home((req, n) => (n === 0 ? ok({ list: tasks_page(1, 4) }) : held.answer))
+    const old_rows: stored_task[] = [2, 5, 8, 11].map((task_id) => ({ task_id, channel: 2 }))
+    const { cells, wrapper, titles } = await open_home(old_rows)
     expect(cells()).toHaveLength(4)
-    await run(wrapper, [['tab', 1]])
+    const release = server.hold('task/list')
+    await run(wrapper, [['tab', 1]], false)
+    await server.arrived('task/list', 2)
     expect(cells()).toHaveLength(4)
     expect(wrapper.find('.van-pull-refresh__head').text()).not.toBe('')
-    held.release(ok({ list: [make_task(900, { task_name: '新的第一页' })] }))
-    await settle()
-    expect(cells().map((c) => c.find('.item-duanju__title').text())).toEqual(['新的第一页'])
+    await put_tasks(server.app, [...old_rows, { task_id: 900, task_name: '新的第一页', channel: 1 }])
+    release()
+    await server.answered()
+    expect(titles()).toEqual(['新的第一页'])
   })
 
   it('drops the answer of an older reload that arrives after a newer one', async () => {
-    const first = deferred()
-    const second = deferred()
-    const { cells, wrapper } = await open_home((_req, n) => (n === 0 ? ok({ list: tasks_page(1, 2) }) : n === 1 ? first.answer : second.answer))
-    await run(wrapper, [['tab', 1], ['tab', 2]])
-    second.release(ok({ list: [make_task(222, { task_name: '快手的剧' })] }))
-    await settle()
-    first.release(ok({ list: [make_task(111, { task_name: '星图的剧' })] }))
-    await settle()
-    expect(cells().map((c) => c.find('.item-duanju__title').text())).toEqual(['快手的剧'])
+    const { wrapper, titles } = await open_home([
+      { task_id: 111, task_name: '星图的剧', channel: 1 },
+      { task_id: 222, task_name: '快手的剧', channel: 2 },
+    ])
+    expect(titles()).toEqual(['星图的剧', '快手的剧'])
+    const release_first = server.hold('task/list')
+    const release_second = server.hold('task/list')
+    await run(wrapper, [['tab', 1], ['tab', 2]], false)
+    await server.arrived('task/list', 3)
+    release_second()
+    await vi.waitFor(() => expect(titles()).toEqual(['快手的剧']))
+    release_first()
+    await server.answered()
+    expect(server.calls('task/list').map((r) => r.query.channel)).toEqual([undefined, '1', '2'])
+    expect(titles()).toEqual(['快手的剧'])
   })
 })
 
@@ -234,7 +278,8 @@ describe('home tab: pickers, cells and entries', () => {
     await settle(2)
     expect([...in_body('.brand-modal .picker-sheet__entry')].map((e) => e.textContent?.trim())).toEqual(['全部剧场'])
     in_body('.brand-modal .picker-sheet__entry')[0].click()
-    await settle()
+    await server.answered()
+    expect(lists()).toHaveLength(2)
     expect(fields(lists().at(-1)!)).toEqual(base)
   })
 
@@ -261,13 +306,12 @@ describe('home tab: pickers, cells and entries', () => {
     await wrapper.find('.home__filter--pay').trigger('click')
     await settle(2)
     in_body('.pay-type-modal .picker-sheet__close')[0].click()
-    await settle()
+    await server.answered()
     expect(lists()).toHaveLength(1)
   })
 
   it('opens the task detail with the tapped cell\'s task_id, and gives each cell its theatre icon', async () => {
-    const list = [make_task(10041), make_task(10042, { brand: '青柠短剧' }), make_task(10043), make_task(10044), make_task(10045)]
-    const { cells } = await open_home(() => ok({ list }))
+    const { cells } = await open_home([{ task_id: 10041 }, { task_id: 10042, brand: '青柠短剧' }, { task_id: 10043 }, { task_id: 10044 }, { task_id: 10045 }])
     // the icon of the task's own theatre, as the WebP widths of its set
     expect(cells()[1].find('.item-duanju__brand-icon').attributes()).toMatchObject({ src: '/media/brand/2.16.webp', srcset: '/media/brand/2.16.webp 16w, /media/brand/2.32.webp 32w, /media/brand/2.48.webp 48w' })
     expect(cells()[0].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/1.16.webp')
@@ -293,7 +337,8 @@ describe('home tab: pickers, cells and entries', () => {
     expect(top_entry()?.def.path).toBe('pages/invite/invite')
     expect(nav_state.stack).toHaveLength(1)
     await entries[0].trigger('click')
-    expect(opened).toHaveBeenCalledWith(expect.stringMatching(/^http:\/\/localhost(:\d+)?\/h5\/academy\.html$/))
+    // the academy of the server the app came from
+    expect(opened).toHaveBeenCalledWith(`${server.origin}/h5/academy.html`)
   })
 })
 
@@ -357,12 +402,12 @@ describe('home tab: the update check', () => {
     with_service_worker({ getRegistration: async () => ({ update, installing: null, waiting: null }) })
     const log = vi.spyOn(console, 'log')
     const page = fake_page('pages/home/home')
-    script_http(() => ok({ list: [] }))
+    await put_tasks(server.app, [])
     const { fire } = mount_in_page(home, { page })
     fire('load', {})
     fire('show')
     fire('show')
-    await settle()
+    await server.answered()
     expect(update).toHaveBeenCalledTimes(2)
     expect(log.mock.calls.some((c) => String(c[0]).includes('update check') && String(c[0]).includes('up to date'))).toBe(true)
   })
@@ -370,11 +415,11 @@ describe('home tab: the update check', () => {
   it('logs a failing check and shows nothing', async () => {
     with_service_worker({ getRegistration: async () => Promise.reject(new Error('no worker')) })
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-    script_http(() => ok({ list: [] }))
+    await put_tasks(server.app, [])
     const { fire } = mount_in_page(home, { page: fake_page('pages/home/home') })
     fire('load', {})
     fire('show')
-    await settle()
+    await server.answered()
     expect(log.mock.calls.some((c) => String(c[0]).includes('update check failed'))).toBe(true)
     expect(await showing_toast()).toBeUndefined()
   })

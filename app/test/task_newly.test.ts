@@ -1,34 +1,41 @@
-import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import today_newly from '../src/pages/today_newly/today_newly.vue'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { script_http, ok, refused, tasks_page, make_task, showing_toast, type answer } from './task_helpers'
-import { settle } from './helpers'
+import { loopback_server, put_tasks, task_ids, showing_toast, capture_page_console, type loopback_server as server_t, type stored_task } from './helpers'
 import { format_date } from '../src/utils/dates'
 import { reset_navigation, top_entry } from '../src/platform/navigation'
 import { hide_loading } from '../src/platform/toast'
 import { save_brand_list, clear_account } from '../src/utils/account_store'
 
+// The list screens against the real server on loopback, over tasks each test puts in.
+let server: server_t
+beforeAll(async () => {
+  server = await loopback_server(undefined, { seed: false })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
 enableAutoUnmount(afterEach)
-beforeEach(() => {
+beforeEach(async () => {
   reset_navigation()
+  server.forget()
+  await server.sign_in()
   save_brand_list({ list: [{ brand: '星河剧场', icon: '/media/brand/1.svg' }, { brand: '青柠短剧', icon: '/media/brand/2.svg' }] })
 })
 afterEach(() => {
   clear_account()
   hide_loading()
-  vi.restoreAllMocks()
-  vi.unstubAllGlobals()
 })
 
-// The list screen with a type; `answers` are given to the list calls in turn.
-async function open_list(type: string, answers: answer[]) {
-  let n = 0
-  const http = script_http(() => answers[Math.min(n++, answers.length - 1)])
+// The list screen with a type, over `tasks`.
+async function open_list(type: string, tasks: stored_task[]) {
+  await put_tasks(server.app, tasks)
   const { wrapper, fire } = mount_in_page(today_newly, { page: fake_page('pages/today_newly/today_newly') })
   fire('load', { type })
   fire('show')
-  await settle()
+  await server.answered()
   const rows = () => wrapper.findAll('.task-row')
   const badges = () =>
     rows().map((r) => {
@@ -36,7 +43,8 @@ async function open_list(type: string, answers: answer[]) {
       const number = r.find('.task-row__badge-number')
       return image.exists() ? image.attributes('src') : number.exists() ? number.text() : ''
     })
-  return { http, wrapper, rows, badges }
+  const titles = () => rows().map((r) => r.find('.task-row__title').text())
+  return { wrapper, rows, badges, titles }
 }
 
 describe('today_newly', () => {
@@ -44,19 +52,29 @@ describe('today_newly', () => {
     ['0', '近日上新', '/static/newly_banner.png', 'task/new_list', ['/static/rank_icon_1.png', '/static/rank_icon_2.png', '/static/rank_icon_3.png', '4', '5']],
     ['1', '爆款排行', '/static/banner_hot.png', 'task/hot_list', ['', '', '', '', '']],
   ])('type %s: title %s, banner, call and badges', async (type, title, banner, call, expected_badges) => {
-    const { http, wrapper, badges, rows } = await open_list(type, [ok({ list: tasks_page(1, 5) })])
+    const { wrapper, badges, titles } = await open_list(type, task_ids(1, 5))
     expect(wrapper.find('.title-bar__title').text()).toBe(title)
     expect(wrapper.find('.newly__banner img').attributes('src')).toBe(banner)
-    expect(http.requests.map((r) => r.path)).toEqual([call])
+    expect(server.seen.map((r) => r.path)).toEqual([call])
     expect(badges()).toEqual(expected_badges)
-    expect(rows().map((r) => r.find('.task-row__title').text())).toEqual(tasks_page(1, 5).map((t) => t.task_name))
+    expect(titles()).toEqual(['剧1', '剧2', '剧3', '剧4', '剧5'])
     expect(wrapper.find('.empty-data-view').exists()).toBe(false)
     expect(wrapper.find('.newly__end').text()).toBe('这里是底部了～')
   })
 
+  it('ranks the hot list by heat and the new list by online time, leaving out what is not online yet', async () => {
+    const now = Math.floor(Date.now() / 1000)
+    const tasks: stored_task[] = [
+      { task_id: 1, heat: 10, expiration_time: now - 300 },
+      { task_id: 2, heat: 30, expiration_time: now + 3600 },
+      { task_id: 3, heat: 20, expiration_time: now - 100 },
+    ]
+    expect((await open_list('0', tasks)).titles()).toEqual(['剧3', '剧1'])
+    expect((await open_list('1', tasks)).titles()).toEqual(['剧2', '剧3', '剧1'])
+  })
+
   it('shows a row\'s theatre and its online date', async () => {
-    const task = make_task(7, { brand: '青柠短剧', expiration_time: 1_735_689_600 })
-    const { rows } = await open_list('0', [ok({ list: [task] })])
+    const { rows } = await open_list('0', [{ task_id: 7, brand: '青柠短剧', expiration_time: 1_735_689_600 }])
     expect(rows()[0].find('.task-row__brand').text()).toBe('青柠短剧')
     // the theatre's own icon, and the cover, as plain images with their widths
     expect(rows()[0].find('.task-row__brand img').attributes()).toMatchObject({ src: '/media/brand/2.16.webp', width: '16', height: '16' })
@@ -65,38 +83,43 @@ describe('today_newly', () => {
     expect(rows()[0].find('.task-row__promote').text()).toBe('推广')
   })
 
-  it.each<[string, answer]>([
-    ['an empty list', ok({ list: [] })],
-    ['a null list', ok({ list: null })],
-  ])('shows the empty view and the closing text for %s', async (_name, answer_) => {
-    const { wrapper, rows } = await open_list('0', [answer_])
+  it.each([
+    ['an empty list', () => undefined],
+    // the server answers an empty list, never a null one
+    ['a null list', () => server.script('task/new_list', { body: { code: 0, msg: '', data: { list: null } } })],
+  ])('shows the empty view and the closing text for %s', async (_name, arrange) => {
+    arrange()
+    const { wrapper, rows } = await open_list('0', [])
     expect(rows()).toHaveLength(0)
     expect(wrapper.find('.empty-data-view').exists()).toBe(true)
     expect(wrapper.find('.newly__end').text()).toBe('这里是底部了～')
   })
 
   it('replaces the rows on a pull-down, and keeps them with an error toast when the pull-down is refused or fails', async () => {
-    const { wrapper, rows, http } = await open_list('1', [
-      ok({ list: tasks_page(1, 3) }),
-      ok({ list: tasks_page(50, 2) }),
-      refused('榜单更新中'),
-      { fail: 'network' },
-    ])
-    const pull = () => (wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh'), settle())
+    const { wrapper, rows, titles } = await open_list('1', task_ids(1, 3))
+    const pull = () => (wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh'), server.answered())
+    await put_tasks(server.app, task_ids(50, 2))
     await pull()
-    expect(rows().map((r) => r.find('.task-row__title').text())).toEqual(['剧50', '剧51'])
+    expect(titles()).toEqual(['剧50', '剧51'])
+    // the server never refuses the list
+    server.script('task/hot_list', { body: { code: 1, msg: '榜单更新中', data: null } })
     await pull()
     expect(await showing_toast()).toEqual({ text: '榜单更新中', kind: 'error' })
     expect(rows()).toHaveLength(2)
+    // a connection that ends without an answer
+    server.script('task/hot_list', { fail: 'network' })
+    const page_console = capture_page_console()
     await pull()
+    page_console.restore()
+    expect(page_console.lines()).toEqual(['Error: socket hang up'])
     expect(await showing_toast()).toEqual({ text: '网络连接失败', kind: 'error' })
     expect(rows()).toHaveLength(2)
-    expect(http.requests.map((r) => r.path)).toEqual(Array(4).fill('task/hot_list'))
+    expect(server.seen.map((r) => r.path)).toEqual(Array(4).fill('task/hot_list'))
     expect(wrapper.findComponent({ name: 'van-pull-refresh' }).props('modelValue')).toBe(false)
   })
 
   it('opens the same detail from the row and from its "推广" button', async () => {
-    const { rows } = await open_list('0', [ok({ list: [make_task(10077)] })])
+    const { rows } = await open_list('0', [{ task_id: 10077 }])
     await rows()[0].find('.task-row__title').trigger('click')
     expect(top_entry()?.def.path).toBe('pages/dramabox_detail/dramabox_detail')
     expect(top_entry()?.query).toEqual({ task_id: '10077' })
