@@ -9,7 +9,7 @@
 // button can be seen and tapped, the bytes of JS and CSS the entry page loads, the stylesheets asked
 // for twice, the size of the service worker's precache, and Lighthouse's mobile scores of the login
 // page, the signed-in home tab and a task detail; checks the budgets.
-// BENCH_BASELINE_DIST=<a copy of an earlier app/dist> measures that build in the same run, served by
+// BENCH_BASELINE_CLIENT=<a copy of an earlier app/dist> measures that build in the same run, served by
 // a third server and taking its turn with the others: its login button, its home tab's Lighthouse
 // performance (each run beside one of this build's) and its precache, printed beside this build's.
 // A fresh context has an empty cache, as on a first visit; the service worker is kept out.
@@ -154,8 +154,8 @@ function precache_figures(dist_dir = dist) {
 export async function run() {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 7)
   const lh_runs = Number(process.env.BENCH_LH_RUNS ?? 3)
-  const baseline_dist = process.env.BENCH_BASELINE_DIST ? path.resolve(process.env.BENCH_BASELINE_DIST) : undefined
-  if (baseline_dist && !fs.existsSync(path.join(baseline_dist, 'index.html'))) throw new Error(`BENCH_BASELINE_DIST holds no build: ${baseline_dist}`)
+  const baseline_dist = process.env.BENCH_BASELINE_CLIENT ? path.resolve(process.env.BENCH_BASELINE_CLIENT) : undefined
+  if (baseline_dist && !fs.existsSync(path.join(baseline_dist, 'index.html'))) throw new Error(`BENCH_BASELINE_CLIENT holds no build: ${baseline_dist}`)
   const plain_dist = await build_plain_login(root)
   const server = await start_server()
   const plain_server = await start_server({ client_dir: plain_dist })
