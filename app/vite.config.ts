@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 import path from 'node:path'
-import { app_shell, client_plugins, first_screen, precompress, preload_start_pages } from './vite.plugins.ts'
+import { app_shell, client_plugins, first_screen, precompress, preload_start_pages, start_page_chunks } from './vite.plugins.ts'
 import { app_config } from './src/config.ts'
 import { storage_keys } from './src/platform/storage.ts'
 
@@ -92,6 +92,15 @@ export default defineConfig({
   plugins: [
     ...client_plugins(),
     static_images(),
+    // the start pages' code in a few files (the Vant parts the home tab and the toast share in one)
+    start_page_chunks(here, {
+      entry: { name: 'app', source: 'src/main.ts' },
+      shared: 'start-shared',
+      pages: [
+        { name: 'login-start', page: `src/${start_pages.entry}.vue` },
+        { name: 'home-start', page: `src/${start_pages.home}.vue`, shared_with: [{ name: 'vant-overlay', source: 'src/platform/vant_toast.ts' }] },
+      ],
+    }),
     // The first screen matches the top of the login page (pages/login/login.vue): its background,
     // and its logo in the same place (the login page's title bar has no row), so that the login page
     // takes over in place.

@@ -156,13 +156,15 @@ export function preload_start_pages(pages: start_page[], out_dir: string, consen
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        // what the entry imports is loaded with it, its stylesheets written into the page
+        const entry_imports = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => c.imports))
         const graph_of = (source: string) => {
           const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(source))
           const scripts = new Set<string>()
           const styles = new Set<string>()
           const visit = (file: string) => {
             const chunk = bundle[file]
-            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || scripts.has(file)) return
+            if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || entry_imports.has(file) || scripts.has(file)) return
             scripts.add(file)
             for (const css of (chunk as any).viteMetadata?.importedCss ?? []) styles.add(css)
             chunk.imports.forEach(visit)
@@ -238,7 +240,11 @@ export function preload_start_pages(pages: start_page[], out_dir: string, consen
         start_script = { file: `assets/start-${hash}.js`, source }
         on_file?.(start_script.file)
         const start_tag = `<script async src="/${start_script.file}"></script>`
+        // the chunks the entry imports come first, right after it (Vite's own announcements of them
+        // are moved here)
+        for (const f of entry_imports) html = html.replace(new RegExp(`\\s*<link rel="modulepreload" crossorigin href="/${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">`), '')
         const tags = [
+          ...[...entry_imports].map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
           ...shared_styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
           ...shared_scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
         ]
@@ -299,4 +305,106 @@ export function app_shell(options: { pages: string[]; images: string[]; files: s
     warnings: [] as string[],
   })
   return { plugin, manifest_transform, kept: keep, inlined }
+}
+
+// The code each start page needs beyond the entry, in a chunk of its own, and what the start pages
+// share in one more, instead of one small file per Vant component and helper (about 25 for the home
+// tab): on a slow network each file costs a round trip on one of the browser's six connections to
+// the server, and the page's first picture waits behind them. What a page shares with code loaded
+// later on any page (the toast's: Vant's popup, icon and loading) forms a chunk of its own, so that
+// loading that code does not bring the rest of the page along. A page's own module stays the chunk
+// that the page table imports; index.html and the start script announce the chunks
+// (preload_start_pages).
+// Once any chunk is formed this way, Rolldown no longer folds the entry's shared modules (Vue, the
+// app's config) back into the entry's chunk but leaves them in chunks of their own, where every
+// page's dynamic import would list the entry's stylesheet as one to fetch; so the entry's modules
+// (all but the entry module itself) are formed into one chunk as well, which index.html announces
+// beside the entry.
+export interface start_page_chunk {
+  // the chunk's name and the page's source (a path under the Vite root)
+  name: string
+  page: string
+  // modules loaded on demand whose code this page shares: their common part gets a chunk of its own
+  shared_with?: { name: string; source: string }[]
+}
+
+export interface start_chunk_options {
+  // the entry (main.ts) and the chunk of its modules
+  entry: { name: string; source: string }
+  // the chunk of what the start pages share
+  shared: string
+  pages: start_page_chunk[]
+}
+
+export function start_page_chunks(root: string, options: start_chunk_options): Plugin {
+  type info_of = (id: string) => { importedIds: readonly string[] } | null
+  // each module's group, worked out once per build from the module graph
+  let groups: Map<string, string> | undefined
+  const id_of = (source: string) => path.join(root, source)
+  // Vant's components come in through its barrel (vant/es), which names all of Vant; the resolver
+  // pairs each component with its style entry (vant/es/<name>/style/index), so the walk goes from
+  // the style entry to its component and never into the barrel.
+  const vant_barrel = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+  const vant_style_entry = /([\\/]node_modules[\\/]vant[\\/]es[\\/][a-z-]+[\\/])style[\\/]index\.mjs$/
+  // a module and what it imports statically, through any depth
+  const closure = (start: string, info: info_of) => {
+    const seen = new Set<string>()
+    const visit = (id: string) => {
+      if (seen.has(id) || vant_barrel.test(id)) return
+      seen.add(id)
+      for (const next of info(id)?.importedIds ?? []) visit(next)
+      const style = vant_style_entry.exec(id)
+      if (style) visit(id.replace(vant_style_entry, '$1index.mjs'))
+    }
+    visit(start)
+    return seen
+  }
+  // a page's module and its parts (script, styles) stay in the page's own chunk
+  const is_part_of = (id: string, source: string) => id === id_of(source) || id.startsWith(`${id_of(source)}?`)
+  const plan = (info: info_of) => {
+    const out = new Map<string, string>()
+    const entry = closure(id_of(options.entry.source), info)
+    for (const id of entry) if (!is_part_of(id, options.entry.source)) out.set(id, options.entry.name)
+    const pages = options.pages.map((c) => ({ ...c, modules: [...closure(id_of(c.page), info)].filter((id) => !entry.has(id) && !is_part_of(id, c.page)) }))
+    const uses = new Map<string, number>()
+    for (const c of pages) for (const id of c.modules) uses.set(id, (uses.get(id) ?? 0) + 1)
+    for (const c of pages) {
+      const own = c.modules.filter((id) => uses.get(id) === 1)
+      for (const shared of c.shared_with ?? []) {
+        const theirs = closure(id_of(shared.source), info)
+        for (const id of own) if (theirs.has(id) && !is_part_of(id, shared.source)) out.set(id, shared.name)
+      }
+      for (const id of own) if (!out.has(id)) out.set(id, c.name)
+      for (const id of c.modules) if (uses.get(id)! > 1) out.set(id, options.shared)
+    }
+    return out
+  }
+  return {
+    name: 'varnik-start-page-chunks',
+    apply: 'build',
+    buildStart() {
+      groups = undefined
+    },
+    config() {
+      return {
+        build: {
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                groups: [
+                  {
+                    debugName: 'start pages',
+                    // each module goes where the plan puts it: drawing in a module's imports as well
+                    // would pull Vue and the entry's modules into a page's chunk
+                    includeDependenciesRecursively: false,
+                    name: (id: string, ctx: { getModuleInfo: info_of }) => (groups ??= plan((m) => ctx.getModuleInfo(m))).get(id) ?? null,
+                  },
+                ],
+              },
+            },
+          },
+        },
+      }
+    },
+  }
 }

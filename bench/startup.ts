@@ -9,6 +9,9 @@
 // button can be seen and tapped, the bytes of JS and CSS the entry page loads, the stylesheets asked
 // for twice, the size of the service worker's precache, and Lighthouse's mobile scores of the login
 // page, the signed-in home tab and a task detail; checks the budgets.
+// BENCH_BASELINE_CLIENT=<a copy of an earlier app/dist> measures that build in the same run, served by
+// a third server and taking its turn with the others: its login button, its home tab's Lighthouse
+// performance (each run beside one of this build's) and its precache, printed beside this build's.
 // A fresh context has an empty cache, as on a first visit; the service worker is kept out.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -25,6 +28,8 @@ const dist = path.join(root, 'app', 'dist')
 
 const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const budget = { entry_kb: 100, first_screen_ratio: 2.0, login_button_vs_plain: 1.1, precache_kb: 400, home_performance: 95, accessibility: 95 }
+
+type kind = 'app' | 'plain' | 'static' | 'baseline'
 
 interface sample {
   first_screen_ms: number
@@ -129,10 +134,10 @@ function page_chunks(): Map<string, string> {
 }
 
 // The service worker's precache list of the build: its files and their sizes.
-function precache_figures() {
-  const entries = precache_entries(dist)
+function precache_figures(dist_dir = dist) {
+  const entries = precache_entries(dist_dir)
   const size = (url: string) => {
-    const file = path.join(dist, url)
+    const file = path.join(dist_dir, url)
     return fs.existsSync(file) ? fs.statSync(file).size : 0
   }
   const files = entries.map((url) => ({ url, bytes: size(url) }))
@@ -149,22 +154,27 @@ function precache_figures() {
 export async function run() {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 7)
   const lh_runs = Number(process.env.BENCH_LH_RUNS ?? 3)
+  const baseline_dist = process.env.BENCH_BASELINE_CLIENT ? path.resolve(process.env.BENCH_BASELINE_CLIENT) : undefined
+  if (baseline_dist && !fs.existsSync(path.join(baseline_dist, 'index.html'))) throw new Error(`BENCH_BASELINE_CLIENT holds no build: ${baseline_dist}`)
   const plain_dist = await build_plain_login(root)
   const server = await start_server()
   const plain_server = await start_server({ client_dir: plain_dist })
+  const baseline_server = baseline_dist ? await start_server({ client_dir: baseline_dist }) : undefined
   const browser = await launch_browser()
-  const urls = { app: `${server.url}/`, plain: `${plain_server.url}/`, static: `${server.url}/h5/bench-static.html` }
-  const order: ('app' | 'plain' | 'static')[] = ['app', 'plain', 'static']
-  const rounds_done: Record<'app' | 'plain' | 'static', sample>[] = []
+  const urls: Record<kind, string> = { app: `${server.url}/`, plain: `${plain_server.url}/`, static: `${server.url}/h5/bench-static.html`, baseline: `${baseline_server?.url}/` }
+  const order: kind[] = baseline_server ? ['app', 'plain', 'static', 'baseline'] : ['app', 'plain', 'static']
+  const rounds_done: Record<kind, sample>[] = []
   let audits: audit_result[] = []
+  const baseline_audits: audit_result[] = []
   try {
-    for (const kind of order) await load(browser, urls[kind], kind) // warm the servers and the disk
+    const load_kind = (kind: kind) => load(browser, urls[kind], kind === 'baseline' ? 'app' : kind)
+    for (const kind of order) await load_kind(kind) // warm the servers and the disk
     for (let i = 0; i < rounds; i++) {
       // rotate which one goes first, so that none always meets a warmer machine
-      const round = {} as Record<'app' | 'plain' | 'static', sample>
+      const round = {} as Record<kind, sample>
       for (let k = 0; k < order.length; k++) {
         const kind = order[(i + k) % order.length]
-        round[kind] = await load(browser, urls[kind], kind)
+        round[kind] = await load_kind(kind)
       }
       rounds_done.push(round)
     }
@@ -172,15 +182,29 @@ export async function run() {
     // Lighthouse: the login page (no sign-in), then the home tab (a deep link) several times, each
     // time alongside the plain login page, and a task detail, signed in.
     const task = await server.app.database.q.selectFrom('tasks').select('task_id').orderBy('task_id').limit(1).executeTakeFirstOrThrow()
-    audits = await run_lighthouse(server, 'VK8M2Q7XA', [
-      { name: 'login', path: '/', signed_in: false, categories: ['performance', 'accessibility'] },
-      ...Array.from({ length: lh_runs }, () => ({ name: 'home', path: '/#/pages/home/home', signed_in: true, categories: ['performance', 'accessibility'] as ('performance' | 'accessibility')[] })),
-      { name: 'task detail', path: `/#/pages/dramabox_detail/dramabox_detail?task_id=${task.task_id}`, signed_in: true, categories: ['accessibility'] },
-    ])
+    const home_target = { name: 'home', path: '/#/pages/home/home', signed_in: true, categories: ['performance', 'accessibility'] as ('performance' | 'accessibility')[] }
+    const login_target = { name: 'login', path: '/', signed_in: false, categories: ['performance', 'accessibility'] as ('performance' | 'accessibility')[] }
+    const detail_target = { name: 'task detail', path: `/#/pages/dramabox_detail/dramabox_detail?task_id=${task.task_id}`, signed_in: true, categories: ['accessibility'] as 'accessibility'[] }
+    if (!baseline_server) audits = await run_lighthouse(server, 'VK8M2Q7XA', [login_target, ...Array.from({ length: lh_runs }, () => home_target), detail_target])
+    else {
+      // each home-tab run of this build beside one of the baseline's, the first of the pair in turn
+      audits = await run_lighthouse(server, 'VK8M2Q7XA', [login_target])
+      for (let i = 0; i < lh_runs; i++) {
+        const pair = [() => run_lighthouse(server, 'VK8M2Q7XA', [home_target]), () => run_lighthouse(baseline_server, 'VK8M2Q7XA', [home_target])]
+        const [first, second] = i % 2 ? [pair[1], pair[0]] : pair
+        const a = await first()
+        const b = await second()
+        const [ours, theirs] = i % 2 ? [b, a] : [a, b]
+        audits.push(...ours)
+        baseline_audits.push(...theirs)
+      }
+      audits.push(...(await run_lighthouse(server, 'VK8M2Q7XA', [detail_target])))
+    }
   } finally {
     await browser.close().catch(() => undefined)
     await server.close()
     await plain_server.close()
+    await baseline_server?.close()
   }
 
   const first = rounds_done.at(-1)!.app
@@ -205,6 +229,18 @@ export async function run() {
   const home = of('home')
   const home_perf = median(home.map((a) => a.performance ?? 0))
   const a11y = Object.fromEntries(['login', 'home', 'task detail'].map((n) => [n, Math.min(...of(n).map((a) => a.accessibility ?? 0))]))
+  const baseline = baseline_dist
+    ? {
+        dist: baseline_dist,
+        app_login_button_ms: median(rounds_done.map((p) => p.baseline.button_ms)),
+        login_button_vs_plain: median(rounds_done.map((p) => p.baseline.button_ms / p.plain.button_ms)),
+        // this build's login button against the baseline's, round by round
+        login_button_vs_baseline: median(rounds_done.map((p) => p.app.button_ms / p.baseline.button_ms)),
+        home_performance: median(baseline_audits.map((a) => a.performance ?? 0)),
+        home: baseline_audits,
+        precache: precache_figures(baseline_dist),
+      }
+    : undefined
   const result = {
     rounds,
     network: 'slow 4G: 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; CPU 4x slower; iPhone 13',
@@ -228,6 +264,7 @@ export async function run() {
     lighthouse: audits,
     home_performance: home_perf,
     accessibility: a11y,
+    baseline,
   }
   const ok = {
     entry_size: (code_gzip + html_gzip) / 1024 <= budget.entry_kb,
@@ -259,6 +296,13 @@ export async function run() {
   for (const a of of('login')) console.log(`      login page: performance ${a.performance}, LCP ${a.lcp_ms?.toFixed(0)} ms, ${a.requests} requests`)
   console.log(`  Lighthouse accessibility: ${Object.entries(a11y).map(([n, v]) => `${n} ${v}`).join(', ')}  (budget ≥ ${budget.accessibility}) ${mark(ok.accessibility)}`)
   for (const a of audits) if (a.failed_a11y.length) console.log(`      ${a.name}: ${[...new Set(a.failed_a11y)].join(', ')}`)
+  if (baseline) {
+    console.log(`\n  baseline build ${baseline.dist}, in the same run:`)
+    console.log(`  baseline login button visible ${f(baseline.app_login_button_ms)} ms   ${baseline.login_button_vs_plain.toFixed(2)}x the plain page; this build ${vs_plain.toFixed(2)}x, ${baseline.login_button_vs_baseline.toFixed(2)}x the baseline's`)
+    console.log(`  baseline precache             ${baseline.precache.entries} files, ${baseline.precache.kb.toFixed(1)} KB; this build ${precache.entries} files, ${precache.kb.toFixed(1)} KB`)
+    console.log(`  baseline home tab performance ${baseline.home.map((a) => a.performance).join(', ')} → median ${baseline.home_performance}; this build ${home_perf}`)
+    for (const a of baseline.home) console.log(`      LCP ${a.lcp_ms?.toFixed(0)} ms, TBT ${a.tbt_ms?.toFixed(0)} ms, FCP ${a.fcp_ms?.toFixed(0)} ms, ${a.requests} requests`)
+  }
   const out_dir = path.join(root, 'bench', 'results')
   fs.mkdirSync(out_dir, { recursive: true })
   const rounds_json = rounds_done.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, { ...v, asked: undefined }])))

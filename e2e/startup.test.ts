@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, it, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { page_frame, phone, precache_entries } from './helpers'
+import { page_frame, phone, precache_entries, toast_text } from './helpers'
 import { use_session, server, browser, signed_in_phone } from './session'
 
 use_session()
@@ -14,13 +14,15 @@ const dist = path.resolve(import.meta.dirname, '..', 'app', 'dist')
 const build_manifest = () => JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; css?: string[]; imports?: string[]; isEntry?: boolean }>
 
 // The files a page's chunk brings with it: its own file, the chunks it imports, and their stylesheets
-// (the entry's, which every page shares and whose stylesheet index.html holds, left out).
+// (the entry's and the chunks it imports, which every page shares and whose stylesheets index.html
+// holds, left out).
 function page_files(source: string): Set<string> {
   const manifest = build_manifest()
+  const entry_imports = new Set(Object.values(manifest).filter((c) => c.isEntry).flatMap((c) => c.imports ?? []))
   const files = new Set<string>()
   const visit = (key: string) => {
     const chunk = manifest[key]
-    if (!chunk || chunk.isEntry || files.has(`/${chunk.file}`)) return
+    if (!chunk || chunk.isEntry || entry_imports.has(key) || files.has(`/${chunk.file}`)) return
     files.add(`/${chunk.file}`)
     for (const css of chunk.css ?? []) files.add(`/${css}`)
     for (const next of chunk.imports ?? []) visit(next)
@@ -65,6 +67,10 @@ describe('the first load', () => {
     for (const file of page_files('src/pages/login/login.vue')) if (file.endsWith('.css')) expect(asked.has(file), file).toBe(true)
     expect(styles.length).toBeGreaterThanOrEqual(3)
     expect(styles.filter(([, n]) => n > 1)).toEqual([])
+    // none of the stylesheets that index.html carries in itself is fetched as a file as well
+    const inline = await page.locator('style[data-from]').evaluateAll((tags) => tags.map((t) => `/${t.getAttribute('data-from')}`))
+    expect(inline.length).toBeGreaterThan(0)
+    expect(inline.filter((file) => asked.has(file))).toEqual([])
     // the logo and the favicon are small, and the logo is asked for once
     expect(asked.get('/static/login_logo.png')).toBe(1)
     expect(fs.statSync(path.join(dist, 'static', 'login_logo.png')).size).toBeLessThan(10 * 1024)
@@ -114,6 +120,42 @@ describe('the first load', () => {
     await page.waitForLoadState('networkidle')
     expect([...asked_login.keys()].filter((p) => home_only.includes(p))).toEqual([])
     for (const file of login_only) expect(asked_login.has(file), file).toBe(true)
+    await context.close()
+  })
+})
+
+describe('the start pages\u2019 code', () => {
+  it('comes in a few files on a deep link to the home tab, each asked for once', async () => {
+    const signed_in = await signed_in_phone('VK8M2Q7XA')
+    const asked = await count_requests(signed_in.context, signed_in.page)
+    await signed_in.page.goto(`${server.url}/#/pages/home/home`)
+    await page_frame(signed_in.page, 'pages/home/home').waitFor({ state: 'visible' })
+    await signed_in.page.waitForLoadState('networkidle')
+    const of_kind = (ending: string) => [...asked].filter(([p]) => p.startsWith('/assets/') && p.endsWith(ending))
+    // the entry with its chunk, the start script, what the start pages share, the page's module, its
+    // own code and the Vant parts it shares with the toast (the service worker's loader comes later)
+    expect(of_kind('.js').filter(([p]) => !p.includes('workbox-window')).length).toBeLessThanOrEqual(8)
+    expect(of_kind('.css').length).toBeLessThanOrEqual(4)
+    expect([...asked].filter(([p, n]) => p.startsWith('/assets/') && n > 1)).toEqual([])
+    expect(signed_in.errors).toEqual([])
+    await signed_in.context.close()
+  })
+
+  it('brings, with the first toast on the login page, the toast\u2019s code and none of the home tab\u2019s own', async () => {
+    const login = page_files('src/pages/login/login.vue')
+    const toast = page_files('src/platform/vant_toast.ts')
+    const home_only = [...page_files('src/pages/home/home.vue')].filter((f) => !login.has(f) && !toast.has(f))
+    expect(home_only.length).toBeGreaterThan(0)
+    const { context, page, errors } = await phone(browser)
+    const asked = await count_requests(context, page)
+    await page.goto(server.url)
+    const screen = page_frame(page, 'pages/login/login')
+    await screen.locator('[data-field="phone"]').fill('1380013800')
+    await screen.locator('.sms-code-button').tap()
+    await expect.poll(() => toast_text(page)).toBe('手机长度不合法')
+    for (const file of toast) expect(asked.has(file), file).toBe(true)
+    expect(home_only.filter((f) => asked.has(f))).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })
