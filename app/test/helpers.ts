@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { make_app, create_user, session_for } from '../../server/test/helpers'
 import type { settings_t } from '../../server/src/settings'
 import { settings } from '../src/config'
+import { hide_loading } from '../src/platform/toast'
 import type { task_record } from '../../contract/task'
 import { data_store, business_day } from '../../server/src/store/data'
 import { add_days_s } from '../../server/src/clock'
@@ -216,6 +217,15 @@ export async function showing_toast() {
   const el = shown[shown.length - 1]
   const kind = el.classList.contains('van-toast--loading') ? 'loading' : el.querySelector('.van-toast__icon') ? (el.querySelector('.van-icon-cross') ? 'error' : 'success') : 'text'
   return { text: el.querySelector('.van-toast__text')?.textContent ?? '', kind }
+}
+
+// Closes the toast showing, if any, and waits until it has gone.
+export async function close_toast() {
+  hide_loading()
+  await vi.waitFor(async () => {
+    const shown = await showing_toast()
+    if (shown) throw new Error(`the toast "${shown.text}" still shows`)
+  })
 }
 
 // A task as the tasks table keeps it: the task record a screen shows, with the hot list's `heat`
