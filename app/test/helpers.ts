@@ -201,22 +201,22 @@ export function capture_page_console() {
   }
 }
 
-// The text of the toast Vant shows last, or '' when there is none.
-export async function toast_text() {
-  await nextTick()
-  await nextTick()
-  return document.querySelector('.van-toast__text')?.textContent ?? ''
-}
-
-// The toast Vant is showing: its text and kind, or undefined.
+// The toast Vant is showing: its text and its kind (the icon shown), or undefined. The app shows
+// one toast at a time, so a second one in view fails the test.
 export async function showing_toast() {
   await nextTick()
   await nextTick()
   const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
   if (shown.length === 0) return undefined
-  const el = shown[shown.length - 1]
+  if (shown.length > 1) throw new Error(`${shown.length} toasts show at once: ${shown.map((el) => JSON.stringify(el.textContent)).join(', ')}`)
+  const el = shown[0]
   const kind = el.classList.contains('van-toast--loading') ? 'loading' : el.querySelector('.van-toast__icon') ? (el.querySelector('.van-icon-cross') ? 'error' : 'success') : 'text'
   return { text: el.querySelector('.van-toast__text')?.textContent ?? '', kind }
+}
+
+// The text of the toast showing, or '' when there is none.
+export async function toast_text() {
+  return (await showing_toast())?.text ?? ''
 }
 
 // Closes the toast showing, if any, and waits until it has gone.
