@@ -183,20 +183,37 @@ export async function settle(rounds = 6) {
   }
 }
 
+// A logged value as a line shows it (an error by its name and message, without its stack).
+const text_of = (part: unknown) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part))
+
 // The page's own console: happy-dom reports failed requests there (as a browser's console does),
 // past the test's console. A test that provokes such a failure keeps the lines instead of printing
 // them, and can look at them.
 export function capture_page_console() {
   const error = vi.spyOn(node_console, 'error').mockImplementation(() => {})
-  const text = (part: unknown) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part))
   let kept: string[] | undefined
-  const lines = () => kept ?? error.mock.calls.map((c) => c.map(text).join(' '))
+  const lines = () => kept ?? error.mock.calls.map((c) => c.map(text_of).join(' '))
   return {
     lines,
     // puts the console back, keeping the lines seen so far
     restore: () => {
       kept = lines()
       error.mockRestore()
+    },
+  }
+}
+
+// The test's own console, for one of its methods: a test that provokes the app's log lines on
+// purpose keeps them (`lines`) instead of printing them, until restore() (or vi.restoreAllMocks).
+export function capture_console(method: 'log' | 'warn' | 'error') {
+  const spy = vi.spyOn(console, method).mockImplementation(() => {})
+  let kept: string[] | undefined
+  const lines = () => kept ?? spy.mock.calls.map((c) => c.map(text_of).join(' '))
+  return {
+    lines,
+    restore: () => {
+      kept = lines()
+      spy.mockRestore()
     },
   }
 }
