@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest'
-import type { Component } from 'vue'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { open_screen } from './widget_helpers'
-import { loopback_server, showing_toast, close_toast, type loopback_server as server_t } from './helpers'
-import { reset_navigation, nav_state } from '../src/platform/navigation'
+import { loopback_server, page_paths, showing_toast, close_toast, type loopback_server as server_t } from './helpers'
+import { reset_navigation } from '../src/platform/navigation'
 import { save_user_info, load_brand_list, clear_account } from '../src/utils/account_store'
 import login_screen from '../src/pages/login/login.vue'
 
@@ -21,15 +21,8 @@ afterAll(async () => {
   await server?.close()
 })
 
-const mounted_screens: { unmount: () => void }[] = []
-const paths = () => nav_state.stack.map((e) => e.def.path)
+enableAutoUnmount(afterEach)
 const calls = () => server.seen.map((r) => r.path)
-
-function open(screen: Component, target: string, below: string) {
-  const mounted = open_screen(screen, target, below)
-  mounted_screens.push(mounted.wrapper)
-  return mounted
-}
 
 beforeEach(async () => {
   await close_toast()
@@ -38,13 +31,10 @@ beforeEach(async () => {
   localStorage.clear()
   server.forget()
 })
-afterEach(() => {
-  while (mounted_screens.length) mounted_screens.pop()!.unmount()
-})
 
 describe('login against the real server', () => {
   it('sends all four fields, the code and password empty when untouched, and no inviter for a known number', async () => {
-    const { wrapper } = await open(login_screen, '/pages/login/login?invitor=VK8M2Q7XA', '/pages/mine/mine')
+    const { wrapper } = open_screen(login_screen, '/pages/login/login?invitor=VK8M2Q7XA', '/pages/mine/mine')
     await wrapper.find('[data-field="phone"]').setValue(phone)
     await wrapper.find('.sms-code-button').trigger('click')
     // (the countdown that follows keeps a timer running: the answer shows as the countdown)
@@ -60,15 +50,15 @@ describe('login against the real server', () => {
     await vi.waitFor(async () => expect(await showing_toast()).toEqual({ text: '请输入验证码或密码', kind: 'error' }))
     expect(calls()).toEqual(['user/sendcode', 'user/login'])
     expect(server.calls('user/login')[0]).toMatchObject({ method: 'POST', body: { phone, code: '', password: '', inviter: '' } })
-    expect(paths()).toEqual(['pages/mine/mine', 'pages/login/login'])
+    expect(page_paths()).toEqual(['pages/mine/mine', 'pages/login/login'])
   })
 
   it('refreshes a stored sign-in at once and goes to the home tab, keeping the theatre list', async () => {
     await server.sign_in({ user_id })
     save_user_info({ user_id, phone } as any)
-    await open(login_screen, '/pages/login/login', '/pages/login/login')
+    open_screen(login_screen, '/pages/login/login', '/pages/login/login')
     await server.answered()
-    expect(paths()).toEqual(['pages/home/home'])
+    expect(page_paths()).toEqual(['pages/home/home'])
     expect(calls()).toEqual(['user/info', 'brand/list'])
     expect(await showing_toast()).toEqual({ text: '登录成功，即将跳转首页', kind: 'text' })
     expect(Array.isArray(load_brand_list()?.list)).toBe(true)
@@ -77,10 +67,10 @@ describe('login against the real server', () => {
   it('waits for the user when the stored record has no user_id', async () => {
     await server.sign_in({ user_id })
     save_user_info({ user_id: '', phone } as any)
-    await open(login_screen, '/pages/login/login', '/pages/login/login')
+    open_screen(login_screen, '/pages/login/login', '/pages/login/login')
     await server.answered()
     expect(server.seen).toEqual([])
-    expect(paths()).toEqual(['pages/login/login', 'pages/login/login'])
+    expect(page_paths()).toEqual(['pages/login/login', 'pages/login/login'])
     expect(await showing_toast()).toBeUndefined()
   })
 })

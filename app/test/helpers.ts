@@ -11,6 +11,7 @@ import { make_app, create_user, session_for } from '../../server/test/helpers'
 import type { settings_t } from '../../server/src/settings'
 import { settings } from '../src/config'
 import { hide_loading } from '../src/platform/toast'
+import { nav_state } from '../src/platform/navigation'
 import type { task_record } from '../../contract/task'
 import { data_store, business_day } from '../../server/src/store/data'
 import { add_days_s } from '../../server/src/clock'
@@ -54,6 +55,9 @@ export interface loopback_server {
   // signs the page in: a new promoter (with `fields`, as create_user takes them) or the one
   // named by `user_id`, its session cookie in the page's cookie jar as a sign-in leaves it
   sign_in: (fields?: Record<string, unknown> & { user_id?: string }) => Promise<string>
+  // the server's own answer (the whole envelope) to a GET of `path` (as in seen_request) with
+  // `query`, for the page's signed-in user; the request is not seen
+  own_answer: (path: string, query?: Record<string, string>) => Promise<any>
 }
 
 const path_of = (url: URL) => (url.pathname.startsWith('/api/') ? url.pathname.slice('/api/'.length) : url.pathname)
@@ -148,6 +152,10 @@ export async function loopback_server(
       const id = user_id ?? (await create_user(app, fields))
       document.cookie = `${await session_for(app, id)}; path=/`
       return id
+    },
+    own_answer: async (path, query = {}) => {
+      const res = await app.inject({ url: `/api/${path}?${new URLSearchParams(query)}`, headers: { cookie: document.cookie } })
+      return res.json()
     },
     close: async () => {
       settings.base_url = base_url
@@ -244,6 +252,14 @@ export async function close_toast() {
     if (shown) throw new Error(`the toast "${shown.text}" still shows`)
   })
 }
+
+// Replaces the named members of the navigator for one test (getters of the real one cannot be
+// assigned); vi.unstubAllGlobals() puts the real one back.
+export const navigator_with = (members: Record<string, unknown>) =>
+  vi.stubGlobal('navigator', Object.create(navigator, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, configurable: true }]))))
+
+// The paths of the open pages, bottom first.
+export const page_paths = () => nav_state.stack.map((e) => e.def.path)
 
 // A task as the tasks table keeps it: the task record a screen shows, with the hot list's `heat`
 // and the task's `status`.

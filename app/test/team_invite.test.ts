@@ -9,7 +9,7 @@ import { hide_loading } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
 import { offer_back_key } from '../src/platform/back_key'
 import * as image_module from '../src/platform/image'
-import { toast_text } from './helpers'
+import { toast_text, navigator_with } from './helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -18,10 +18,6 @@ afterEach(() => {
   vi.unstubAllGlobals()
   localStorage.clear()
 })
-
-const navigator_with = (members: Record<string, unknown>) =>
-  vi.stubGlobal('navigator', Object.create(navigator, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, configurable: true }]))))
-
 
 beforeEach(() => {
   store_promoter()

@@ -4,7 +4,7 @@ import { channel_table, channel_icon, channel_name, copy_to_clipboard, open_url_
 import { save_base64_image } from '../src/utils/bitmapUtil'
 import { call_error } from '../src/utils/http/ajax'
 import * as open_scheme from '../src/platform/open_scheme'
-import { showing_toast } from './helpers'
+import { showing_toast, navigator_with } from './helpers'
 
 const tiny_png_base64 = () => {
   const png = new PNG({ width: 2, height: 2 })
@@ -12,9 +12,6 @@ const tiny_png_base64 = () => {
   return PNG.sync.write(png).toString('base64')
 }
 
-// A navigator whose named members are replaced (getters of the real one cannot be assigned).
-const navigator_with = (members: Record<string, unknown>) =>
-  vi.stubGlobal('navigator', Object.create(navigator, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, configurable: true }]))))
 
 afterEach(() => {
   hide_loading()
