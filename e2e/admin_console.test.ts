@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch_browser, start_server, type running_server, console_context } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { console_context } from './helpers'
+import { use_session, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
 import { make_operator } from '../server/test/admin_helpers'
 import { now_s } from '../server/src/clock'
@@ -11,24 +12,15 @@ const admin_dist = path.resolve(import.meta.dirname, '..', 'admin', 'dist')
 // the pictures of every console page, for a person to look at (not compared)
 const shots = process.env.ADMIN_SHOTS_DIR ?? '/tmp/varnik-admin-shots'
 
-let server: running_server
-let browser: Browser
-
+use_session()
 beforeAll(async () => {
   if (!fs.existsSync(path.join(admin_dist, 'index.html'))) throw new Error('Build the console first: npm run build')
   fs.mkdirSync(shots, { recursive: true })
-  server = await start_server()
-  browser = await launch_browser()
   await make_operator(server.app, 'admin', { name: 'boss', password: 'boss-pass-2026' })
   const promoter = await create_user(server.app, { phone: '13812345678' })
   for (const [i, content] of ['提现一直显示审核中，什么时候能到账？', '任务详情页的素材下载很慢', '希望增加快手渠道的数据统计'].entries()) {
     await server.app.database.q.insertInto('feedback').values({ user_id: promoter, content, created_at: now_s() - 3600 * (i + 1) }).execute()
   }
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
 })
 
 async function desktop(width = 1440, height = 900): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {

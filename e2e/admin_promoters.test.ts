@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch_browser, start_server, phone, page_frame, sign_in_context, toast_text, type running_server, console_context } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phone, page_frame, sign_in_context, toast_text, console_context } from './helpers'
+import { use_session, server, browser } from './session'
 import { open_page, store_user, open_paths } from './account_helpers'
 import { create_user } from '../server/test/helpers'
 import { hash_password } from '../server/src/store/account'
@@ -18,15 +19,12 @@ const frozen_text = '账号已被冻结，请联系客服'
 const promoter_phone = '13912340001'
 const promoter_password = 'shop2026'
 
-let server: running_server
-let browser: Browser
 let promoter = ''
 
+use_session()
 beforeAll(async () => {
   if (!fs.existsSync(path.join(admin_dist, 'index.html'))) throw new Error('Build the console first: npm run build')
   fs.mkdirSync(shots, { recursive: true })
-  server = await start_server()
-  browser = await launch_browser()
   await make_operator(server.app, 'admin', { name: 'boss', password: 'boss-pass-2026' })
 
   // a small team: the leader, the promoter under test, and two juniors of theirs
@@ -47,10 +45,6 @@ beforeAll(async () => {
   await store.record_sign_in(promoter, 'password', '117.136.12.40', now_s() - 3600)
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 async function desktop(width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page, errors } = await console_context(browser, width, height)

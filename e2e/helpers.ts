@@ -15,10 +15,11 @@ export interface running_server {
   close: () => Promise<void>
 }
 
-// The real server with the built client, on a free loopback port, over a temporary database.
+// The real server with the built client (or the client of `overrides.client_dir`, none for ''),
+// on a free loopback port, over a temporary database.
 export async function start_server(overrides: Partial<settings_t> = {}): Promise<running_server> {
-  const client_dir = path.join(root, 'app', 'dist')
-  if (!fs.existsSync(path.join(client_dir, 'index.html'))) throw new Error('Build the client first: npm run build')
+  const client_dir = overrides.client_dir ?? path.join(root, 'app', 'dist')
+  if (client_dir && !fs.existsSync(path.join(client_dir, 'index.html'))) throw new Error('Build the client first: npm run build')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-e2e-'))
   const app = await build_app({
     ...default_settings(),
@@ -50,10 +51,17 @@ export async function launch_browser(): Promise<Browser> {
   })
 }
 
+export interface phone_options {
+  // false: the first-start privacy prompt has not been answered yet
+  privacy_accepted?: boolean
+  // the phone's time zone (the machine's own when left out)
+  timezone?: string
+}
+
 // A phone: iPhone 13 size, touch, Chinese locale. Console errors and page errors are collected.
-export async function phone(browser: Browser, options: { privacy_accepted?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function phone(browser: Browser, options: phone_options = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13'] as any
-  const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN', ...(options.timezone ? { timezoneId: options.timezone } : {}) })
   if (options.privacy_accepted !== false) {
     await context.addInitScript("localStorage.setItem('varnik_privacy_consent', '1')")
   }
