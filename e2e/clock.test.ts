@@ -3,7 +3,6 @@ import { page_frame } from './helpers'
 import { use_session, server, signed_in_phone } from './session'
 import { set_clock } from '../server/src/clock'
 import { demo_user_id } from '../server/src/store/seed/core'
-import { demo_brands } from '../server/src/store/seed/catalog'
 
 // 01:30 on 1 January 2027 in China (the business zone): still 31 December 2026 in UTC. The server's
 // clock and the phone's are both stopped there.
@@ -23,9 +22,8 @@ const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 8000 })
 // What the data tab, the mission detail of an income card, the withdrawal records and the income
 // record show, read on a phone set to `zone`.
 async function dates_seen_in(zone: string) {
-  const { context, page, errors } = await signed_in_phone(demo_user_id, { timezone: zone })
+  const { context, page, errors } = await signed_in_phone(demo_user_id, { timezone: zone, theatres: true })
   await page.clock.setFixedTime(now_ms)
-  await context.addInitScript((b: string) => localStorage.setItem('varnik_brand_list', b), JSON.stringify({ list: demo_brands }))
   expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(zone)
 
   // the data tab: the income cards, then the task records

@@ -113,6 +113,21 @@ export function precache_entries(dist: string): string[] {
   return [...list[1].matchAll(/url:\s*"([^"]+)"/g)].map((m) => `/${m[1].replace(/^\//, '')}`)
 }
 
+// A finger drag with real touch events, through the DevTools protocol: from `from` to `to` in
+// `steps` moves 16 ms apart.
+export async function touch_drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 // The text of the toast in view, or '' when none shows.
 export async function toast_text(page: Page): Promise<string> {
   const toast = page.locator('.van-toast:visible').last()

@@ -23,12 +23,17 @@ export function use_session(settings: Partial<settings_t> | (() => Partial<setti
 }
 
 // A phone signed in as `user_id`, with the user record stored on the device before the app
-// starts, as the login page leaves it.
-export async function signed_in_phone(user_id: string, options: phone_options = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+// starts, as the login page leaves it; with `theatres`, the theatre list the login page stores too.
+export async function signed_in_phone(user_id: string, options: phone_options & { theatres?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const device = await phone(browser, options)
   await sign_in_context(server, device.context, user_id)
-  const info = await (await device.context.request.get(`${server.url}/api/user/info`)).json()
-  if (info.code !== 0) throw new Error(`user/info for ${user_id} answered ${JSON.stringify(info)}`)
-  await device.context.addInitScript((record: string) => localStorage.setItem('varnik_user_info', record), JSON.stringify(info.data))
+  const answer_of = async (path: string) => {
+    const body = await (await device.context.request.get(`${server.url}/api/${path}`)).json()
+    if (body.code !== 0) throw new Error(`${path} for ${user_id} answered ${JSON.stringify(body)}`)
+    return JSON.stringify(body.data)
+  }
+  const stored: [string, string][] = [['varnik_user_info', await answer_of('user/info')]]
+  if (options.theatres) stored.push(['varnik_brand_list', await answer_of('brand/list')])
+  await device.context.addInitScript((entries: [string, string][]) => entries.forEach(([key, value]) => localStorage.setItem(key, value)), stored)
   return device
 }
