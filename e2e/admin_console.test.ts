@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { console_context } from './helpers'
+import type { Page } from 'playwright-core'
+import { console_context, operator_sign_in, save_shot } from './helpers'
 import { use_session, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
 import { make_operator } from '../server/test/admin_helpers'
@@ -23,17 +23,8 @@ beforeAll(async () => {
   }
 })
 
-async function desktop(width = 1440, height = 900): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page, errors } = await console_context(browser, width, height)
-  return { context, page, errors }
-}
-
-async function sign_in(page: Page, name: string, password: string) {
-  await page.goto(`${server.url}/admin/`)
-  await page.getByPlaceholder('用户名').fill(name)
-  await page.getByPlaceholder('密码').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-}
+const desktop = (width?: number, height?: number) => console_context(browser, width, height)
+const sign_in = (page: Page, name: string, password: string) => operator_sign_in(page, server, name, password)
 
 const menu_items = (page: Page) => page.locator('.el-aside .el-menu-item').allInnerTexts()
 const menu_paths = (page: Page) => page.locator('.el-aside .el-menu-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-path')))
@@ -47,10 +38,7 @@ async function open_menu(page: Page, title: string, address: string) {
   await page.waitForURL(`${server.url}/admin${address}`)
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: path.join(shots, `${name}.png`) })
-}
+const shot = (page: Page, name: string) => save_shot(page, shots, name)
 
 describe('operator console', () => {
   it('an admin creates a finance operator, who sets a password and sees only the finance menus; the audit log lists it all', async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, sign_in_context, page_frame, console_context } from './helpers'
+import { phone, sign_in_context, page_frame, console_context, operator_sign_in } from './helpers'
 import { use_session, server, browser } from './session'
 import { make_operator } from '../server/test/admin_helpers'
 import { data_store, business_day } from '../server/src/store/data'
@@ -22,10 +22,7 @@ const header = 'promoter_id,task_id,video_id,author_id,publish_time,day,estimate
 
 async function console_page(width: number, height: number) {
   const { context, page, errors } = await console_context(browser, width, height)
-  await page.goto(`${server.url}/admin/`)
-  await page.getByPlaceholder('用户名').fill('cash')
-  await page.getByPlaceholder('密码').fill('cash-pass-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await operator_sign_in(page, server, 'cash', 'cash-pass-2026')
   await page.locator('.el-aside .el-menu-item[data-path="/earnings-import"]').click()
   await page.waitForURL(`${server.url}/admin/earnings-import`)
   return { context, page, errors }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { phone, page_frame, sign_in_context, toast_text, console_context } from './helpers'
+import { phone, page_frame, sign_in_context, toast_text, console_context, operator_sign_in, save_shot } from './helpers'
 import { use_session, server, browser } from './session'
 import { open_page, store_user, open_paths } from './account_helpers'
 import { create_user } from '../server/test/helpers'
@@ -48,18 +48,12 @@ beforeAll(async () => {
 
 async function desktop(width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page, errors } = await console_context(browser, width, height)
-  await page.goto(`${server.url}/admin/`)
-  await page.getByPlaceholder('用户名').fill('boss')
-  await page.getByPlaceholder('密码').fill('boss-pass-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await operator_sign_in(page, server, 'boss', 'boss-pass-2026')
   await page.locator('[data-test=operator-name]').waitFor()
   return { context, page, errors }
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true })
-}
+const shot = (page: Page, name: string) => save_shot(page, shots, name, { fullPage: true })
 
 const login = 'pages/login/login'
 const home = 'pages/home/home'

@@ -144,6 +144,22 @@ export async function toast_icon(page: Page): Promise<'error' | 'success' | 'non
   return cls.includes('van-icon-cross') ? 'error' : cls.includes('success') ? 'success' : 'none'
 }
 
+// Signs an operator in through the console's sign-in form, opened at `address` (the console's
+// start when left out).
+export async function operator_sign_in(page: Page, server: running_server, name: string, password: string, address = '/admin/') {
+  await page.goto(`${server.url}${address}`)
+  await page.getByPlaceholder('用户名').fill(name)
+  await page.getByPlaceholder('密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+// Saves a picture of the page as `dir`/<name>.png, for a person to look at (never compared), once
+// the transitions and animations that end have ended.
+export async function save_shot(page: Page, dir: string, name: string, options: { fullPage?: boolean } = {}) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
+  await page.screenshot({ path: path.join(dir, `${name}.png`), ...options })
+}
+
 // A desktop browser context for the operator console (Chinese, China's zone), with the page's
 // script errors and console errors collected in `errors`.
 export async function console_context(browser: Browser, width = 1440, height = 900, options: { acceptDownloads?: boolean } = {}) {
