@@ -41,7 +41,7 @@ describe('login against the real server', () => {
     await server.arrived('user/sendcode')
     await vi.waitFor(() => expect(wrapper.find('.sms-code-button').text()).toMatch(/s$/))
     expect(calls()).toEqual(['user/sendcode'])
-    expect(server.calls('user/sendcode')[0]).toMatchObject({ method: 'POST', body: { phone } })
+    expect(server.calls('user/sendcode').map((r) => [r.method, r.body])).toEqual([['POST', { phone }]])
     // the server knows the number: no invite field
     expect(wrapper.find('[data-field="invite"]').exists()).toBe(false)
     await wrapper.find('.custom-checkbox').trigger('click')
@@ -49,7 +49,7 @@ describe('login against the real server', () => {
     await server.arrived('user/login')
     await vi.waitFor(async () => expect(await showing_toast()).toEqual({ text: '请输入验证码或密码', kind: 'error' }))
     expect(calls()).toEqual(['user/sendcode', 'user/login'])
-    expect(server.calls('user/login')[0]).toMatchObject({ method: 'POST', body: { phone, code: '', password: '', inviter: '' } })
+    expect(server.calls('user/login').map((r) => [r.method, r.body])).toEqual([['POST', { phone, code: '', password: '', inviter: '' }]])
     expect(page_paths()).toEqual(['pages/mine/mine', 'pages/login/login'])
   })
 
