@@ -1,9 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { page_frame, toast_text, toast_icon } from './helpers'
+import { page_frame, toast_text, toast_icon, open_page, stored, open_paths, fresh_phone } from './helpers'
 import { use_session, server, signed_in_phone } from './session'
 import { create_user } from '../server/test/helpers'
-import { open_page, stored, open_paths, fresh_phone } from './account_helpers'
 
 use_session()
 

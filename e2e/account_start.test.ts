@@ -1,7 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, page_frame, toast_text } from './helpers'
-import { open_paths, stored, fresh_phone } from './account_helpers'
+import { phone, page_frame, toast_text, open_paths, stored, fresh_phone } from './helpers'
 import { use_session, server, browser } from './session'
 
 // the embedded demo's driver: codes are printed as "[sms] <phone> <code>"
