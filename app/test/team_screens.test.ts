@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { enableAutoUnmount, mount, flushPromises } from '@vue/test-utils'
 import team_member from '../src/pages/team/team_member.vue'
@@ -9,7 +9,9 @@ import { offer_back_key } from '../src/platform/back_key'
 import { store_promoter } from './user_fixture'
 import { hide_loading, this_month, today_date } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { toast_text } from './helpers'
+import { loopback_server, toast_text, type loopback_server as server_t } from './helpers'
+import { business_day } from '../../server/src/store/data'
+import { create_user } from '../../server/test/helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -301,25 +303,40 @@ describe('the income page', () => {
 })
 
 describe('the team screen', () => {
-  beforeEach(() => {
-    store_promoter({ user_id: 'VK8M2Q7XA' })
+  // The team tab of a level 3 promoter with a 70 % share against the real server on loopback, with
+  // one direct junior (123456789, 65 %) who contributed 33 yuan yesterday and earned 12.34 of it.
+  let server: server_t
+  let promoter: string
+  const member_id = '123456789'
+  beforeAll(async () => {
+    server = await loopback_server(undefined, { seed: false })
   })
+  afterAll(async () => {
+    await server?.close()
+  })
+  beforeEach(async () => {
+    server.forget()
+    const q = server.app.database.q
+    for (const table of ['team_income', 'sessions', 'users'] as const) await q.deleteFrom(table).execute()
+    promoter = await server.sign_in({ level: 3, ratio: 7000, junior_ratio: 6500 })
+    await create_user(server.app, { id: member_id, phone: '13912345678', inviter: promoter, ratio: 6500, level: 2 })
+    const yesterday_noon = business_day() - 86400 + 12 * 3600
+    await q.insertInto('team_income').values({ owner_id: promoter, member_id, date: yesterday_noon, total_money: 10000, invite_reward: 3300, member_income: 1234 }).execute()
+    store_promoter({ user_id: promoter })
+  })
+  const member_row = () => server.app.database.q.selectFrom('users').select(['ratio', 'inviter']).where('id', '=', member_id).executeTakeFirstOrThrow()
 
   async function opened() {
-    const server = hold_calls()
     const { wrapper, fire } = mount_in_page(team, { page: fake_page('pages/team/team') })
     fire('load', {})
-    server.last('team/members/list').answer(ok({ list: [member('123456789', 6500)] }))
-    await flushPromises()
+    await server.answered()
     const body = (sel: string) => document.body.querySelector(sel) as HTMLElement | null
     const click = async (el: HTMLElement | null) => {
       el!.click()
-      await flushPromises()
+      await server.answered()
     }
-    return { server, wrapper, body, click }
+    return { wrapper, fire, body, click }
   }
-
-  const detail_info = { level: 2, phone: '139****5678', yesterday_direct_new_num: 1, today_direct_new_num: 0, total_direct_num: 5, yesterday_income: 1234, this_month_income: 50000, total_income: 120000, total_invite_reward: 3300 }
 
   it('shows the level and the own total ratio in the header', async () => {
     const { wrapper } = await opened()
@@ -328,14 +345,14 @@ describe('the team screen', () => {
   })
 
   it('draws the ratio dialog over the open detail dialog and sends the changed ratio for that member', async () => {
-    const { server, wrapper, body, click } = await opened()
+    const { wrapper, body, click } = await opened()
+    expect(ids(wrapper)).toEqual([member_id])
     const view = wrapper.findAll('.item-team-member__actions button')[0]
     await view.trigger('click')
-    expect(server.last('team/members/single_info').args).toEqual({ target_user_id: '123456789' })
-    server.last('team/members/single_info').answer(ok(detail_info))
-    await flushPromises()
+    await server.answered()
+    expect(server.calls('team/members/single_info').map((r) => r.query)).toEqual([{ target_user_id: member_id }])
     const detail = body('.apprentice-modal')!
-    expect(detail.textContent).toContain('ID：123456789')
+    expect(detail.textContent).toContain(`ID：${member_id}`)
     expect(detail.textContent).toContain('昨日收益：12.34')
     expect(detail.textContent).toContain('累计贡献收益：33')
 
@@ -362,35 +379,40 @@ describe('the team screen', () => {
     field.value = '66'
     field.dispatchEvent(new Event('input'))
     await click(body('.ratio-modal__button--confirm'))
-    expect(server.last('team/members/ratio/set')).toMatchObject({ method: 'POST', args: { member_user_id: '123456789', ratio: 6600 } })
-    server.last('team/members/ratio/set').answer(ok(null))
-    await flushPromises()
+    expect(server.calls('team/members/ratio/set').map((r) => [r.method, r.body])).toEqual([['POST', { member_user_id: member_id, ratio: 6600 }]])
+    expect((await member_row()).ratio).toBe(6600)
     expect(await toast_text()).toBe('修改成功')
     // nothing reloads: the row and the open detail keep the old ratio
     expect(body('.apprentice-modal')).not.toBeNull()
     expect(wrapper.findAll('[data-member] .item-team-member__cell')[1].text()).toBe('65%')
-    expect(server.of('team/members/list')).toHaveLength(1)
+    expect(server.calls('team/members/list')).toHaveLength(1)
 
     await click(body('.apprentice-modal__button--close'))
     expect(body('.apprentice-modal')).toBeNull()
   })
 
-  it.each([
-    [{ code: 1, msg: '', data: null }, '修改失败'],
-    [{ code: 1, msg: '分成比例只能调高，不能低于当前的65%', data: null }, '分成比例只能调高，不能低于当前的65%'],
-  ])('shows the refusal of a ratio change (%j)', async (answer, text) => {
-    const { server, wrapper, body, click } = await opened()
+  // [the refusal, how it comes about, the text shown, the member's ratio after]
+  it.each<[string, () => Promise<unknown>, string, number]>([
+    // the server never refuses without a reason
+    ['a refusal without msg', async () => server.script('team/members/ratio/set', { body: { code: 1, msg: '', data: null } }), '修改失败', 6500],
+    // raised on another device after the list came
+    ['the server\u2019s own refusal', () => server.app.database.q.updateTable('users').set({ ratio: 6600 }).where('id', '=', member_id).execute(), '分成比例只能调高，不能低于当前的66%', 6600],
+  ])('shows %s of a ratio change', async (_what, arrange, text, kept) => {
+    const { wrapper, body, click } = await opened()
+    await arrange()
     await wrapper.findAll('.item-team-member__actions button')[1].trigger('click')
     await click(body('.ratio-modal__button--confirm'))
-    expect(server.last('team/members/ratio/set').args).toEqual({ member_user_id: '123456789', ratio: 6500 })
-    server.last('team/members/ratio/set').answer(answer)
+    expect(server.calls('team/members/ratio/set').map((r) => r.body)).toEqual([{ member_user_id: member_id, ratio: 6500 }])
     expect(await toast_text()).toBe(text)
+    expect((await member_row()).ratio).toBe(kept)
   })
 
   it('shows the message and no dialog when single_info is refused', async () => {
-    const { server, wrapper, body } = await opened()
+    const { wrapper, body } = await opened()
+    // the junior has left the team since the list came
+    await server.app.database.q.updateTable('users').set({ inviter: '' }).where('id', '=', member_id).execute()
     await wrapper.findAll('.item-team-member__actions button')[0].trigger('click')
-    server.last('team/members/single_info').answer({ code: 1, msg: '该用户不是您的团队成员', data: null })
+    await server.answered()
     expect(await toast_text()).toBe('该用户不是您的团队成员')
     expect(body('.apprentice-modal')).toBeNull()
   })
@@ -418,20 +440,18 @@ describe('the team screen', () => {
   })
 
   it('hands the arrival at the bottom to the page shown', async () => {
-    const server = hold_calls()
-    const { wrapper, fire } = mount_in_page(team, { page: fake_page('pages/team/team') })
-    fire('load', {})
-    await flushPromises()
+    await server.app.database.q.deleteFrom('team_income').execute()
+    const { wrapper, fire } = await opened()
     // the first pages have come back: an arrival at the bottom asks for the next page of one list
-    server.last('team/income/list').answer(ok({ total_money: 0, total_invite_reward: 0, list: [] }))
-    server.last('team/members/list').answer(ok({ list: [] }))
-    await flushPromises()
+    const pages = (path: string) => server.calls(path).map((r) => r.query.page)
     fire('reach_bottom')
-    expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 2])
-    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1])
+    await server.answered()
+    expect(pages('team/income/list')).toEqual(['1', '2'])
+    expect(pages('team/members/list')).toEqual(['1'])
     await wrapper.findAll('.team__tabs .tab-strip__tab')[1].trigger('click')
     fire('reach_bottom')
-    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2])
-    expect(server.of('team/income/list')).toHaveLength(2)
+    await server.answered()
+    expect(pages('team/members/list')).toEqual(['1', '2'])
+    expect(pages('team/income/list')).toEqual(['1', '2'])
   })
 })
