@@ -1,10 +1,9 @@
 import { describe, it, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, page_frame, sign_in_context, toast_text, toast_icon } from './helpers'
+import { phone, page_frame, sign_in_context, toast_text, toast_icon, open_page, store_user, stored, open_paths, user_row, fresh_phone, demo_phone, demo_user_id } from './helpers'
 import { use_session, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
 import { hash_password_sync } from '../server/src/store/account'
-import { open_page, store_user, stored, open_paths, user_row, fresh_phone, demo_phone, demo_user_id } from './account_helpers'
 
 use_session()
 

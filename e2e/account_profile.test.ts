@@ -1,9 +1,8 @@
 import { describe, it, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, page_frame, sign_in_context, toast_text, toast_icon } from './helpers'
-import { use_session, server, browser } from './session'
+import { page_frame, toast_text, toast_icon, open_page, stored, open_paths, fresh_phone } from './helpers'
+import { use_session, server, signed_in_phone } from './session'
 import { create_user } from '../server/test/helpers'
-import { open_page, store_user, stored, open_paths, fresh_phone } from './account_helpers'
 
 use_session()
 
@@ -11,13 +10,10 @@ const setting = 'pages/mine/setting'
 const login = 'pages/login/login'
 
 // A promoter of its own, signed in on a fresh phone with the record stored.
-async function signed_in_phone() {
+async function own_promoter_phone() {
   const number = fresh_phone()
   const user_id = await create_user(server.app, { phone: number })
-  const device = await phone(browser)
-  await sign_in_context(server, device.context, user_id)
-  await store_user(device.context, { user_id, phone: number })
-  return { ...device, user_id, number }
+  return { ...(await signed_in_phone(user_id)), user_id, number }
 }
 
 const session_alive = async (page: Page) => {
@@ -30,7 +26,7 @@ const modal = (page: Page, path: string) => page_frame(page, path).locator('.cus
 
 describe('settings', () => {
   it('opens feedback, account safety and about from its rows', async () => {
-    const { page, context } = await signed_in_phone()
+    const { page, context } = await own_promoter_phone()
     await open_page(page, server, setting)
     for (const [position, target] of [[0, 'pages/mine/feedback'], [1, 'pages/mine/account_safety'], [2, 'pages/mine/about_us']] as const) {
       await menu_row(page, setting, position).tap()
@@ -43,7 +39,7 @@ describe('settings', () => {
   })
 
   it('signs out after the confirmation to a login form that does not refresh', async () => {
-    const { page, context, errors } = await signed_in_phone()
+    const { page, context, errors } = await own_promoter_phone()
     await open_page(page, server, setting)
     await menu_row(page, setting, 3).tap()
     await expect.poll(() => modal(page, setting).isVisible()).toBe(true)
@@ -78,7 +74,7 @@ describe('settings', () => {
 
 describe('account safety', () => {
   it('shows the masked phone, leads to the password screen and confirms a cancellation that changes nothing', async () => {
-    const { page, context, number } = await signed_in_phone()
+    const { page, context, number } = await own_promoter_phone()
     await open_page(page, server, 'pages/mine/account_safety')
     const screen = page_frame(page, 'pages/mine/account_safety')
     await expect.poll(() => menu_row(page, 'pages/mine/account_safety', 0).locator('.item-menu__hint').textContent()).toBe(`${number.slice(0, 3)}****${number.slice(-3)}`)
@@ -101,7 +97,7 @@ describe('account safety', () => {
   })
 
   it('changes the password, ending every session, and relaunches at the login form', async () => {
-    const { page, context, number, user_id } = await signed_in_phone()
+    const { page, context, number, user_id } = await own_promoter_phone()
     await open_page(page, server, 'pages/mine/modify_psw?type=1')
     const psw = page_frame(page, 'pages/mine/modify_psw')
     await psw.locator('.sms-code-button').tap()
@@ -120,7 +116,7 @@ describe('account safety', () => {
 
 describe('feedback', () => {
   it('refuses an empty text with the server message, then sends the text and goes back', async () => {
-    const { page, context, user_id } = await signed_in_phone()
+    const { page, context, user_id } = await own_promoter_phone()
     await open_page(page, server, setting)
     await menu_row(page, setting, 0).tap()
     const screen = page_frame(page, 'pages/mine/feedback')
@@ -145,7 +141,7 @@ describe('feedback', () => {
   })
 
   it('after 5 submissions within the hour shows how long to wait and keeps the text', async () => {
-    const { page, context, user_id } = await signed_in_phone()
+    const { page, context, user_id } = await own_promoter_phone()
     const ten_minutes_ago = Math.floor(Date.now() / 1000) - 600
     await server.app.database.q
       .insertInto('feedback')
@@ -167,7 +163,7 @@ describe('feedback', () => {
 
 describe('the WeChat ID', () => {
   it('refuses an ID of the wrong length with the server message, stores a good one and goes back to the mine tab', async () => {
-    const { page, context, user_id } = await signed_in_phone()
+    const { page, context, user_id } = await own_promoter_phone()
     await open_page(page, server, 'pages/mine/mine')
     await page_frame(page, 'pages/mine/mine').getByText('我的微信', { exact: true }).tap()
     const screen = page_frame(page, 'pages/mine/mine_wx')
@@ -193,7 +189,7 @@ describe('the WeChat ID', () => {
 
 describe('about', () => {
   it('shows the name and version, opens the documents in the web view and the filing site outside', async () => {
-    const { page, context } = await signed_in_phone()
+    const { page, context } = await own_promoter_phone()
     await open_page(page, server, setting)
     await menu_row(page, setting, 2).tap()
     const about = 'pages/mine/about_us'

@@ -1,19 +1,10 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { start_server, launch_browser, phone, page_frame, type running_server, toast_text } from './helpers'
-import { open_paths, stored, fresh_phone } from './account_helpers'
+import { describe, it, expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, page_frame, toast_text, open_paths, stored, fresh_phone } from './helpers'
+import { use_session, server, browser } from './session'
 
-let server: running_server
-let browser: Browser
-beforeAll(async () => {
-  // the embedded demo's driver: codes are printed as "[sms] <phone> <code>"
-  server = await start_server({ sms_driver: 'console' })
-  browser = await launch_browser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+// the embedded demo's driver: codes are printed as "[sms] <phone> <code>"
+use_session({ sms_driver: 'console' })
 
 const dialog = (page: Page, which: 'first' | 'confirm') => page.locator(`.privacy-box[data-dialog="${which}"]`)
 const indent = '\u3000\u3000'

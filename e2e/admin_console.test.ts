@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch_browser, start_server, type running_server, console_context } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { console_context, operator_sign_in, save_shot } from './helpers'
+import { use_session, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
 import { make_operator } from '../server/test/admin_helpers'
 import { now_s } from '../server/src/clock'
@@ -11,14 +12,10 @@ const admin_dist = path.resolve(import.meta.dirname, '..', 'admin', 'dist')
 // the pictures of every console page, for a person to look at (not compared)
 const shots = process.env.ADMIN_SHOTS_DIR ?? '/tmp/varnik-admin-shots'
 
-let server: running_server
-let browser: Browser
-
+use_session()
 beforeAll(async () => {
   if (!fs.existsSync(path.join(admin_dist, 'index.html'))) throw new Error('Build the console first: npm run build')
   fs.mkdirSync(shots, { recursive: true })
-  server = await start_server()
-  browser = await launch_browser()
   await make_operator(server.app, 'admin', { name: 'boss', password: 'boss-pass-2026' })
   const promoter = await create_user(server.app, { phone: '13812345678' })
   for (const [i, content] of ['提现一直显示审核中，什么时候能到账？', '任务详情页的素材下载很慢', '希望增加快手渠道的数据统计'].entries()) {
@@ -26,22 +23,8 @@ beforeAll(async () => {
   }
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-async function desktop(width = 1440, height = 900): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page, errors } = await console_context(browser, width, height)
-  return { context, page, errors }
-}
-
-async function sign_in(page: Page, name: string, password: string) {
-  await page.goto(`${server.url}/admin/`)
-  await page.getByPlaceholder('用户名').fill(name)
-  await page.getByPlaceholder('密码').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-}
+const desktop = (width?: number, height?: number) => console_context(browser, width, height)
+const sign_in = (page: Page, name: string, password: string) => operator_sign_in(page, server, name, password)
 
 const menu_items = (page: Page) => page.locator('.el-aside .el-menu-item').allInnerTexts()
 const menu_paths = (page: Page) => page.locator('.el-aside .el-menu-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-path')))
@@ -55,10 +38,7 @@ async function open_menu(page: Page, title: string, address: string) {
   await page.waitForURL(`${server.url}/admin${address}`)
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: path.join(shots, `${name}.png`) })
-}
+const shot = (page: Page, name: string) => save_shot(page, shots, name)
 
 describe('operator console', () => {
   it('an admin creates a finance operator, who sets a password and sees only the finance menus; the audit log lists it all', async () => {

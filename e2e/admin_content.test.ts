@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { page_frame, toast_text, console_context } from './helpers'
+import { page_frame, toast_text, console_context, operator_sign_in, save_shot } from './helpers'
 import { browser, server, signed_in_phone, use_session } from './session'
 import { make_operator } from '../server/test/admin_helpers'
 
@@ -15,16 +15,10 @@ const shots = process.env.ADMIN_SHOTS_DIR ?? '/tmp/varnik-admin-shots'
 const home = 'pages/home/home'
 const detail = 'pages/dramabox_detail/dramabox_detail'
 
-async function desktop(width: number, height: number) {
-  const { context, page, errors } = await console_context(browser, width, height)
-  return { context, page, errors }
-}
+const desktop = (width: number, height: number) => console_context(browser, width, height)
 
 async function editor(page: Page) {
-  await page.goto(`${server.url}/admin/`)
-  await page.getByPlaceholder('用户名').fill('editor')
-  await page.getByPlaceholder('密码').fill('editor-pass-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await operator_sign_in(page, server, 'editor', 'editor-pass-2026')
   await expect.poll(() => page.locator('[data-test=operator-name]').textContent()).toBe('editor')
 }
 
@@ -32,10 +26,7 @@ async function editor(page: Page) {
 // the field around it).
 const field = (scope: Locator, name: string) => scope.locator(`input[data-test=${name}], [data-test=${name}] input`).first()
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: path.join(shots, `${name}.png`) })
-}
+const shot = (page: Page, name: string) => save_shot(page, shots, name)
 
 describe('content in the console', () => {
   it('a content operator publishes a task with an uploaded cover; a promoter finds it, opens it and copies its link', async () => {

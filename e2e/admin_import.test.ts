@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch_browser, start_server, phone, sign_in_context, page_frame, type running_server, console_context } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, sign_in_context, page_frame, console_context, operator_sign_in } from './helpers'
+import { use_session, server, browser } from './session'
 import { make_operator } from '../server/test/admin_helpers'
 import { data_store, business_day } from '../server/src/store/data'
 import { add_days_s, business_date_text, now_s } from '../server/src/clock'
@@ -10,28 +11,18 @@ import { demo_brands } from '../server/src/store/seed/catalog'
 
 const shots = process.env.ADMIN_SHOTS_DIR ?? '/tmp/varnik-admin-shots'
 const demo = 'VK8M2Q7XA'
-let server: running_server
-let browser: Browser
 
+use_session()
 beforeAll(async () => {
   fs.mkdirSync(shots, { recursive: true })
-  server = await start_server()
-  browser = await launch_browser()
   await make_operator(server.app, 'finance', { name: 'cash', password: 'cash-pass-2026' })
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
 })
 
 const header = 'promoter_id,task_id,video_id,author_id,publish_time,day,estimate_pay_money,pay_money,estimate_income_money,income_money,ad_money,ad_income_money,order_num'
 
 async function console_page(width: number, height: number) {
   const { context, page, errors } = await console_context(browser, width, height)
-  await page.goto(`${server.url}/admin/`)
-  await page.getByPlaceholder('用户名').fill('cash')
-  await page.getByPlaceholder('密码').fill('cash-pass-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await operator_sign_in(page, server, 'cash', 'cash-pass-2026')
   await page.locator('.el-aside .el-menu-item[data-path="/earnings-import"]').click()
   await page.waitForURL(`${server.url}/admin/earnings-import`)
   return { context, page, errors }

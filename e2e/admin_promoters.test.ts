@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch_browser, start_server, phone, page_frame, sign_in_context, toast_text, type running_server, console_context } from './helpers'
-import { open_page, store_user, open_paths } from './account_helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { phone, page_frame, sign_in_context, toast_text, console_context, operator_sign_in, save_shot, open_page, store_user, open_paths } from './helpers'
+import { use_session, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
 import { hash_password } from '../server/src/store/account'
 import { make_operator } from '../server/test/admin_helpers'
@@ -18,15 +18,12 @@ const frozen_text = '账号已被冻结，请联系客服'
 const promoter_phone = '13912340001'
 const promoter_password = 'shop2026'
 
-let server: running_server
-let browser: Browser
 let promoter = ''
 
+use_session()
 beforeAll(async () => {
   if (!fs.existsSync(path.join(admin_dist, 'index.html'))) throw new Error('Build the console first: npm run build')
   fs.mkdirSync(shots, { recursive: true })
-  server = await start_server()
-  browser = await launch_browser()
   await make_operator(server.app, 'admin', { name: 'boss', password: 'boss-pass-2026' })
 
   // a small team: the leader, the promoter under test, and two juniors of theirs
@@ -47,25 +44,15 @@ beforeAll(async () => {
   await store.record_sign_in(promoter, 'password', '117.136.12.40', now_s() - 3600)
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
 async function desktop(width: number, height: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page, errors } = await console_context(browser, width, height)
-  await page.goto(`${server.url}/admin/`)
-  await page.getByPlaceholder('用户名').fill('boss')
-  await page.getByPlaceholder('密码').fill('boss-pass-2026')
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await operator_sign_in(page, server, 'boss', 'boss-pass-2026')
   await page.locator('[data-test=operator-name]').waitFor()
   return { context, page, errors }
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(350)
-  await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true })
-}
+const shot = (page: Page, name: string) => save_shot(page, shots, name, { fullPage: true })
 
 const login = 'pages/login/login'
 const home = 'pages/home/home'

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { page_frame, console_context } from './helpers'
+import type { Page } from 'playwright-core'
+import { page_frame, console_context, operator_sign_in, save_shot } from './helpers'
 import { use_session, signed_in_phone, server, browser } from './session'
 import { create_user } from '../server/test/helpers'
 import { make_operator } from '../server/test/admin_helpers'
@@ -30,23 +30,14 @@ async function promoter_with_request(phone: string, nickname: string, real_name:
 
 const finance_operator = (name: string, password: string) => make_operator(server.app, 'finance', { name, password })
 
-async function desktop(width = 1440, height = 900): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page, errors } = await console_context(browser, width, height, { acceptDownloads: true })
-  return { context, page, errors }
-}
+const desktop = (width?: number, height?: number) => console_context(browser, width, height, { acceptDownloads: true })
 
 async function sign_in(page: Page, name: string, password: string) {
-  await page.goto(`${server.url}/admin/withdrawals`)
-  await page.getByPlaceholder('用户名').fill(name)
-  await page.getByPlaceholder('密码').fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await operator_sign_in(page, server, name, password, '/admin/withdrawals')
   await page.locator('[data-test=withdrawal-table]').waitFor()
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(shots, `${name}.png`) })
-}
+const shot = (page: Page, name: string) => save_shot(page, shots, name)
 
 const row_of = (page: Page, order_id: string) => page.locator('[data-test=withdrawal-table] .el-table__body-wrapper tr', { hasText: order_id })
 // the fixed action column is drawn as a table of its own on top: its buttons are the ones to click

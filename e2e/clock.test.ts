@@ -1,51 +1,29 @@
 import { describe, it, expect, afterAll, beforeAll } from 'vitest'
-import { devices, type Browser } from 'playwright-core'
-import { start_server, launch_browser, sign_in_context, page_frame, type running_server } from './helpers'
+import { page_frame } from './helpers'
+import { use_session, server, signed_in_phone } from './session'
 import { set_clock } from '../server/src/clock'
 import { demo_user_id } from '../server/src/store/seed/core'
-import { demo_brands } from '../server/src/store/seed/catalog'
 
 // 01:30 on 1 January 2027 in China (the business zone): still 31 December 2026 in UTC. The server's
 // clock and the phone's are both stopped there.
 const now_ms = Date.parse('2026-12-31T17:30:00Z')
 
-let server: running_server
-let browser: Browser
 beforeAll(async () => {
   set_clock(() => now_ms)
-  server = await start_server()
-  browser = await launch_browser()
 })
 afterAll(async () => {
-  await browser?.close()
-  await server?.close()
   set_clock()
 })
+// (the server starts on the stopped clock and closes before the clock runs again)
+use_session()
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 8000 })
 
 // What the data tab, the mission detail of an income card, the withdrawal records and the income
 // record show, read on a phone set to `zone`.
 async function dates_seen_in(zone: string) {
-  const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13'] as any
-  const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN', timezoneId: zone })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`)
-  })
+  const { context, page, errors } = await signed_in_phone(demo_user_id, { timezone: zone, theatres: true })
   await page.clock.setFixedTime(now_ms)
-  await context.addInitScript("localStorage.setItem('varnik_privacy_consent', '1')")
-  await sign_in_context(server, context, demo_user_id)
-  const info = await (await context.request.get(`${server.url}/api/user/info`)).json()
-  await context.addInitScript(
-    ([i, b]) => {
-      localStorage.setItem('varnik_user_info', i)
-      localStorage.setItem('varnik_brand_list', b)
-    },
-    [JSON.stringify(info.data), JSON.stringify({ list: demo_brands })] as const,
-  )
   expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(zone)
 
   // the data tab: the income cards, then the task records

@@ -1,56 +1,27 @@
 import { describe, it, expect } from 'vitest'
 import type { Page, BrowserContext } from 'playwright-core'
-import { phone, sign_in_context, page_frame } from './helpers'
-import { use_session, server, browser } from './session'
-import { demo_brands } from '../server/src/store/seed/catalog'
+import { page_frame, touch_drag } from './helpers'
+import { use_session, server, signed_in_phone } from './session'
 
 use_session()
 
 const yuan = (cents: number) => String(cents / 100)
 const api = <T>(page: Page, path: string): Promise<T> => page.evaluate(async (p) => ((await (await fetch(`/api/${p}`)).json()) as any).data, path)
 
-// Signs in as the demo promoter and stores the user record and the theatre list as the login page would.
-async function signed_in_phone(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const { page, context, errors } = await phone(browser)
+// Signs in as the demo promoter with the user record and the theatre list stored as the login page
+// leaves them, on the data tab; failed answers are errors too.
+async function signed_in_on_data(): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const { page, context, errors } = await signed_in_phone('VK8M2Q7XA', { theatres: true })
   page.on('response', (r) => {
     if (r.status() >= 400) errors.push(`${r.status()} ${new URL(r.url()).pathname}`)
   })
-  await sign_in_context(server, context, 'VK8M2Q7XA')
   await page.goto(`${server.url}/#/pages/data/data`)
-  const info = await api<unknown>(page, 'user/info')
-  const brands = await page.evaluate(async () => {
-    const res = await fetch('/api/brand/list')
-    const body = (await res.json().catch(() => null)) as any
-    return body?.code === 0 ? body.data : null
-  })
-  await page.evaluate(
-    ([i, b]) => {
-      const store = (globalThis as any).localStorage
-      store.setItem('varnik_user_info', JSON.stringify(i))
-      store.setItem('varnik_brand_list', JSON.stringify(b))
-    },
-    [info, brands ?? { list: demo_brands }] as const,
-  )
-  await page.goto(`${server.url}/#/pages/data/data?again=1`)
-  await page.reload()
   return { page, context, errors }
-}
-
-// A finger drag through the DevTools protocol: from (x, y) by dy, in small steps.
-async function drag(page: Page, context: BrowserContext, x: number, y: number, dy: number) {
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 12 }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 describe('check earnings', () => {
   it('reads the figures, switches tabs, searches a task, opens it and a video, changes the range and sorts', async () => {
-    const { page, context, errors } = await signed_in_phone()
+    const { page, context, errors } = await signed_in_on_data()
     const data = page_frame(page, 'pages/data/data')
     await expect.poll(() => data.locator('.income-card').count()).toBe(10)
 
@@ -150,7 +121,7 @@ describe('check earnings', () => {
     expect(await video.locator('[data-sort-icon]').getAttribute('src')).toBe('/static/ic_sort_bottom.png')
     const sorted = page.waitForResponse((r) => r.url().includes('/api/data/video/detail') && r.url().includes('money_sort=2'))
     await video.evaluate((el) => el.scrollTo(0, 0))
-    await drag(page, context, 200, 250, 260)
+    await touch_drag(page, { x: 200, y: 250 }, { x: 200, y: 510 }, 12)
     await sorted
     await expect.poll(() => video.locator('.video-card').count()).toBe(days)
     const incomes = await video.locator('.video-card .figure-box__figure:nth-child(2) .figure-box__value').allTextContents()

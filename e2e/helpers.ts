@@ -15,10 +15,11 @@ export interface running_server {
   close: () => Promise<void>
 }
 
-// The real server with the built client, on a free loopback port, over a temporary database.
+// The real server with the built client (or the client of `overrides.client_dir`, none for ''),
+// on a free loopback port, over a temporary database.
 export async function start_server(overrides: Partial<settings_t> = {}): Promise<running_server> {
-  const client_dir = path.join(root, 'app', 'dist')
-  if (!fs.existsSync(path.join(client_dir, 'index.html'))) throw new Error('Build the client first: npm run build')
+  const client_dir = overrides.client_dir ?? path.join(root, 'app', 'dist')
+  if (client_dir && !fs.existsSync(path.join(client_dir, 'index.html'))) throw new Error('Build the client first: npm run build')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnik-e2e-'))
   const app = await build_app({
     ...default_settings(),
@@ -50,10 +51,17 @@ export async function launch_browser(): Promise<Browser> {
   })
 }
 
+export interface phone_options {
+  // false: the first-start privacy prompt has not been answered yet
+  privacy_accepted?: boolean
+  // the phone's time zone (the machine's own when left out)
+  timezone?: string
+}
+
 // A phone: iPhone 13 size, touch, Chinese locale. Console errors and page errors are collected.
-export async function phone(browser: Browser, options: { privacy_accepted?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function phone(browser: Browser, options: phone_options = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13'] as any
-  const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN', ...(options.timezone ? { timezoneId: options.timezone } : {}) })
   if (options.privacy_accepted !== false) {
     await context.addInitScript("localStorage.setItem('varnik_privacy_consent', '1')")
   }
@@ -105,6 +113,21 @@ export function precache_entries(dist: string): string[] {
   return [...list[1].matchAll(/url:\s*"([^"]+)"/g)].map((m) => `/${m[1].replace(/^\//, '')}`)
 }
 
+// A finger drag with real touch events, through the DevTools protocol: from `from` to `to` in
+// `steps` moves 16 ms apart.
+export async function touch_drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10) {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 // The text of the toast in view, or '' when none shows.
 export async function toast_text(page: Page): Promise<string> {
   const toast = page.locator('.van-toast:visible').last()
@@ -121,6 +144,22 @@ export async function toast_icon(page: Page): Promise<'error' | 'success' | 'non
   return cls.includes('van-icon-cross') ? 'error' : cls.includes('success') ? 'success' : 'none'
 }
 
+// Signs an operator in through the console's sign-in form, opened at `address` (the console's
+// start when left out).
+export async function operator_sign_in(page: Page, server: running_server, name: string, password: string, address = '/admin/') {
+  await page.goto(`${server.url}${address}`)
+  await page.getByPlaceholder('用户名').fill(name)
+  await page.getByPlaceholder('密码').fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+// Saves a picture of the page as `dir`/<name>.png, for a person to look at (never compared), once
+// the transitions and animations that end have ended.
+export async function save_shot(page: Page, dir: string, name: string, options: { fullPage?: boolean } = {}) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity))
+  await page.screenshot({ path: path.join(dir, `${name}.png`), ...options })
+}
+
 // A desktop browser context for the operator console (Chinese, China's zone), with the page's
 // script errors and console errors collected in `errors`.
 export async function console_context(browser: Browser, width = 1440, height = 900, options: { acceptDownloads?: boolean } = {}) {
@@ -133,3 +172,35 @@ export async function console_context(browser: Browser, width = 1440, height = 9
   })
   return { context, page, errors }
 }
+
+// Pieces of the account journeys.
+
+export const demo_phone = '13800138000'
+export const demo_user_id = 'VK8M2Q7XA'
+
+// Opens a page of the app by its address, as a deep link, and waits for it to show.
+export async function open_page(page: Page, server: running_server, target: string) {
+  await page.goto(`${server.url}/#/${target.replace(/^\//, '')}`)
+  const path = target.replace(/^\//, '').split('?')[0]
+  await page_frame(page, path).waitFor({ state: 'visible' })
+}
+
+// Puts a stored user record on the device before the app starts.
+export async function store_user(context: BrowserContext, record: Record<string, unknown>) {
+  await context.addInitScript(`localStorage.setItem('varnik_user_info', ${JSON.stringify(JSON.stringify(record))})`)
+}
+
+export const stored = (page: Page, key: string): Promise<string | null> => page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`)
+
+// The pages that are open (rendered page frames), top last.
+export const open_paths = (page: Page) =>
+  page.locator('.page-frame').evaluateAll((frames) => frames.map((f) => (f as any).dataset.page ?? ''))
+
+// The number of user rows for a phone, and the row itself.
+export const user_row = (server: running_server, phone: string) =>
+  server.app.database.q.selectFrom('users').select(['id', 'phone', 'inviter', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+
+let counter = 0
+// A fresh mobile number per call, distinct across test files.
+export const fresh_phone = () => `136${String(process.pid % 1000).padStart(3, '0')}${String(++counter).padStart(5, '0')}`
+

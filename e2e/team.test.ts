@@ -3,7 +3,7 @@ import { describe, it, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { page_frame } from './helpers'
+import { page_frame, toast_text, touch_drag } from './helpers'
 import { use_session, signed_in_phone, server } from './session'
 import { create_user } from '../server/test/helpers'
 
@@ -20,22 +20,6 @@ async function signed_in_promoter(): Promise<{ context: BrowserContext; page: Pa
   return device
 }
 
-// A horizontal swipe with real touch events, through the DevTools protocol.
-async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page)
-  const steps = 10
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] })
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps
-    const y = from.y + ((to.y - from.y) * i) / steps
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-const toast = (page: Page) => page.locator('.van-toast__text').filter({ hasText: /\S/ }).last()
 const q = () => server.app.database.q
 const column_of = async (column: 'ratio' | 'junior_ratio', id: string) =>
   Number((await q().selectFrom('users').select(column).where('id', '=', id).executeTakeFirstOrThrow())[column])
@@ -62,7 +46,7 @@ describe('grow the team', () => {
       [false, false, true],
       [false, false, true],
     ]) {
-      await swipe(page, { x: box.x + box.width * 0.8, y: mid_y }, { x: box.x + box.width * 0.2, y: mid_y })
+      await touch_drag(page, { x: box.x + box.width * 0.8, y: mid_y }, { x: box.x + box.width * 0.2, y: mid_y })
       await expect.poll(dots, { timeout: 5000 }).toEqual(expected)
     }
 
@@ -70,7 +54,7 @@ describe('grow the team', () => {
     const download = page.waitForEvent('download')
     await invite.getByRole('button', { name: '保存图片' }).tap()
     const file = await (await download).path()
-    await expect.poll(() => toast(page).textContent()).toBe('图片保存成功')
+    await expect.poll(() => toast_text(page)).toBe('图片保存成功')
     const png = PNG.sync.read(fs.readFileSync(file))
     const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)
     expect(qr?.data).toBe(invite_link)
@@ -93,7 +77,7 @@ describe('grow the team', () => {
 
     // copy the link
     await invite.getByRole('button', { name: '复制链接' }).tap()
-    await expect.poll(() => toast(page).textContent()).toBe('复制成功')
+    await expect.poll(() => toast_text(page)).toBe('复制成功')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(invite_link)
 
     // change the default ratio of new juniors from 70 % to 75 %
@@ -108,7 +92,7 @@ describe('grow the team', () => {
     expect(await field.inputValue()).toBe('75')
     expect(await dialog.locator('.ratio-modal__profit').textContent()).toBe('您的利润：15%')
     await dialog.getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => toast(page).textContent()).toBe('修改成功')
+    await expect.poll(() => toast_text(page)).toBe('修改成功')
     await expect.poll(() => dialog.count()).toBe(0)
     expect(await column_of('junior_ratio', promoter)).toBe(7500)
 
@@ -132,7 +116,7 @@ describe('grow the team', () => {
     const selected = (name: string) => team.getByRole('tab', { name }).getAttribute('aria-selected')
     const pager = (await team.locator('.team__pager').boundingBox())!
     const swipe_y = pager.y + 120
-    await swipe(page, { x: pager.x + pager.width * 0.85, y: swipe_y }, { x: pager.x + pager.width * 0.1, y: swipe_y })
+    await touch_drag(page, { x: pager.x + pager.width * 0.85, y: swipe_y }, { x: pager.x + pager.width * 0.1, y: swipe_y })
     await expect.poll(() => selected('团队成员')).toBe('true')
     await team.getByRole('tab', { name: '团队收益' }).tap()
     await expect.poll(() => selected('团队收益')).toBe('true')
@@ -172,7 +156,7 @@ describe('grow the team', () => {
     await field.fill('')
     await field.pressSequentially(String(raised))
     await dialog.getByRole('button', { name: '确认修改' }).tap()
-    await expect.poll(() => toast(page).textContent()).toBe('修改成功')
+    await expect.poll(() => toast_text(page)).toBe('修改成功')
     expect(await column_of('ratio', target.id)).toBe(raised * 100)
     // the detail stays open and the row keeps the old figure until the list loads again
     expect(await detail.isVisible()).toBe(true)
@@ -183,7 +167,7 @@ describe('grow the team', () => {
     await field.fill('')
     await field.pressSequentially(String(target.ratio / 100))
     await dialog.getByRole('button', { name: '确认修改' }).tap()
-    await expect.poll(() => toast(page).textContent()).toBe(`分成比例只能调高，不能低于当前的${raised}%`)
+    await expect.poll(() => toast_text(page)).toBe(`分成比例只能调高，不能低于当前的${raised}%`)
     expect(await column_of('ratio', target.id)).toBe(raised * 100)
 
     expect(errors).toEqual([])

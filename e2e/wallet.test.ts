@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { page_frame, toast_text } from './helpers'
+import { page_frame, toast_text, touch_drag } from './helpers'
 import { use_session, signed_in_phone, server } from './session'
 import { demo_user_id, demo_phone } from '../server/src/store/seed/core'
 import { demo_leader } from '../server/src/store/seed/wallet'
@@ -13,18 +13,6 @@ use_session()
 // waits generous enough for a busy machine
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 8000 })
 const visible = (page: Page, path: string) => poll(() => page_frame(page, path).isVisible()).toBe(true)
-
-// A vertical drag through the DevTools protocol, as a finger on a picker wheel.
-async function drag(context: BrowserContext, page: Page, x: number, y: number, dy: number) {
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 // The wallet store of the test server, and how many requests a promoter has made.
 const store = () => wallet_store(server.app.database, make_cipher(server.app.settings.secret_key))
@@ -168,7 +156,7 @@ describe('get paid', () => {
     await poll(() => wheel.isVisible()).toBe(true)
     await page.waitForTimeout(400)
     const box = (await wheel.boundingBox())!
-    await drag(context, page, box.x + box.width / 2, box.y + box.height / 2, 44)
+    await touch_drag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, { x: box.x + box.width / 2, y: box.y + box.height / 2 + 44 })
     await page.waitForTimeout(500)
     await page.locator('.van-picker__confirm').tap()
     // the month before this one in China, the business zone (UTC+8 all year)
@@ -368,12 +356,12 @@ describe('get paid', () => {
     await visible(page, 'pages/mine/mine')
     await poll(() => mine.locator('[data-test=balance]').textContent()).toBe('15')
     await store().credit_income(id, 250, '广告分成结算', Math.floor(Date.now() / 1000) - 60)
-    await drag(context, page, 190, 260, 260)
+    await touch_drag(page, { x: 190, y: 260 }, { x: 190, y: 520 })
     await poll(() => mine.locator('[data-test=balance]').textContent()).toBe('17.5')
     await poll(() => mine.locator('[data-test=total_income]').textContent()).toBe('17.5')
 
     await context.setOffline(true)
-    await drag(context, page, 190, 260, 260)
+    await touch_drag(page, { x: 190, y: 260 }, { x: 190, y: 520 })
     await poll(() => mine.locator('.van-pull-refresh__head').textContent()).toBe('')
     expect(await mine.locator('[data-test=balance]').textContent()).toBe('17.5')
     expect(await mine.locator('[data-test=nickname]').textContent()).toBe('下拉用户')

@@ -3,17 +3,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { start_server, launch_browser, phone, type running_server, toast_text } from './helpers'
+import { phone, toast_text } from './helpers'
+import { use_session, server, browser } from './session'
 
 // The widgets gallery (app/gallery.html) is a test-only page: it is built here, beside the app,
 // into a temporary directory that the real server then serves.
 const root = path.resolve(import.meta.dirname, '..')
 let out_dir: string
-let server: running_server
-let browser: Browser
 // VARNIK_SHOTS=<dir> keeps screenshots of the gallery for looking at them
 const shots = process.env.VARNIK_SHOTS
 
@@ -28,15 +27,13 @@ beforeAll(async () => {
       rollupOptions: { input: { index: path.join(root, 'app', 'index.html'), gallery: path.join(root, 'app', 'gallery.html') } },
     },
   })
-  server = await start_server({ client_dir: out_dir })
-  browser = await launch_browser()
 }, 120000)
 
 afterAll(async () => {
-  await browser?.close()
-  await server?.close()
   if (out_dir) fs.rmSync(out_dir, { recursive: true, force: true })
 })
+// (after the build above; the server closes before its directory goes)
+use_session(() => ({ client_dir: out_dir }))
 
 // The text of the QR code in a PNG, or undefined.
 function read_qr(png_bytes: Buffer): { text: string | undefined; width: number; height: number } {

@@ -1,8 +1,9 @@
 import { describe, it, expect, vi, beforeEach, afterEach, beforeAll, afterAll } from 'vitest'
 import type { Component } from 'vue'
+import { enableAutoUnmount } from '@vue/test-utils'
 import { open_screen } from './widget_helpers'
-import { loopback_server, type loopback_server as server_t } from './helpers'
-import { reset_navigation, navigate_to, navigate_back, nav_state } from '../src/platform/navigation'
+import { loopback_server, page_paths, toast_text, type loopback_server as server_t } from './helpers'
+import { reset_navigation, navigate_to, navigate_back } from '../src/platform/navigation'
 import { save_user_info, load_user_info } from '../src/utils/account_store'
 import login_screen from '../src/pages/login/login.vue'
 import modify_psw from '../src/pages/mine/modify_psw.vue'
@@ -21,15 +22,12 @@ afterAll(async () => {
   await server?.close()
 })
 
-const mounted_screens: { unmount: () => void }[] = []
-const toast = () => document.querySelector('.van-toast__text')?.textContent ?? ''
-const paths = () => nav_state.stack.map((e) => e.def.path)
+enableAutoUnmount(afterEach)
 const body_of = (path: string) => server.calls(path).map((r) => r.body)
 
 // Opens `target` on top of `below` in the real page stack and mounts its screen there.
 async function open(screen: Component, target: string, below = '/pages/mine/mine') {
   const mounted = open_screen(screen, target, below)
-  mounted_screens.push(mounted.wrapper)
   await server.answered()
   return mounted
 }
@@ -59,7 +57,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  while (mounted_screens.length) mounted_screens.pop()!.unmount()
 })
 
 describe('login', () => {
@@ -89,14 +86,14 @@ describe('the password screen', () => {
     await wrapper.find('.modify-psw__submit').trigger('click')
     await server.answered()
     expect(body_of('user/password/set')).toEqual([{ password: 'abc123', phone, code }])
-    expect(toast()).toBe('设置密码成功')
+    expect(await toast_text()).toBe('设置密码成功')
     // the server has set the password and ended the promoter's sessions
     expect(await sessions_of(user_id)).toBe(0)
     vi.advanceTimersByTime(2999)
-    expect(paths()).toEqual(['pages/mine/account_safety', 'pages/mine/modify_psw'])
+    expect(page_paths()).toEqual(['pages/mine/account_safety', 'pages/mine/modify_psw'])
     expect(load_user_info()).toBeDefined()
     vi.advanceTimersByTime(1)
-    expect(paths()).toEqual(['pages/login/login'])
+    expect(page_paths()).toEqual(['pages/login/login'])
     expect(load_user_info()).toBeUndefined()
   })
 
@@ -118,9 +115,9 @@ describe('the password screen', () => {
     await wrapper.find('.modify-psw__submit').trigger('click')
     await server.answered()
     expect(body_of('user/password/set')).toEqual([{ password: 'abc123', phone, code: wrong }])
-    expect(toast()).toBe(text)
+    expect(await toast_text()).toBe(text)
     vi.advanceTimersByTime(5000)
-    expect(paths()).toEqual(['pages/login/login', 'pages/mine/modify_psw'])
+    expect(page_paths()).toEqual(['pages/login/login', 'pages/mine/modify_psw'])
   })
 })
 
@@ -136,11 +133,11 @@ describe('the WeChat account screen', () => {
     await server.answered()
     expect(body_of('user/wechat_account/set')).toEqual([{ wechat_account: ' wx_abc-123 ' }])
     expect(await stored_account(user_id)).toBe('wx_abc-123')
-    expect(toast()).toBe('保存成功')
+    expect(await toast_text()).toBe('保存成功')
     vi.advanceTimersByTime(1999)
-    expect(paths()).toEqual(['pages/mine/mine', 'pages/mine/mine_wx'])
+    expect(page_paths()).toEqual(['pages/mine/mine', 'pages/mine/mine_wx'])
     vi.advanceTimersByTime(1)
-    expect(paths()).toEqual(['pages/mine/mine'])
+    expect(page_paths()).toEqual(['pages/mine/mine'])
   })
 
   it('does not close another page when the user has gone back already', async () => {
@@ -149,11 +146,11 @@ describe('the WeChat account screen', () => {
     await wrapper.find('[data-field="wechat"]').setValue('wx_abc123')
     await wrapper.find('.mine-wx__submit').trigger('click')
     await server.answered()
-    expect(toast()).toBe('保存成功')
+    expect(await toast_text()).toBe('保存成功')
     navigate_back()
     navigate_to('/pages/mine/feedback')
     vi.advanceTimersByTime(2000)
-    expect(paths()).toEqual(['pages/mine/setting', 'pages/mine/feedback'])
+    expect(page_paths()).toEqual(['pages/mine/setting', 'pages/mine/feedback'])
   })
 
   it.each<[string, string, () => void, string]>([
@@ -170,10 +167,10 @@ describe('the WeChat account screen', () => {
     await wrapper.find('.mine-wx__submit').trigger('click')
     await server.answered()
     expect(body_of('user/wechat_account/set')).toEqual([{ wechat_account: typed }])
-    expect(toast()).toBe(text)
+    expect(await toast_text()).toBe(text)
     expect(await stored_account(user_id)).toBe('')
     vi.advanceTimersByTime(3000)
-    expect(paths()).toEqual(['pages/mine/mine', 'pages/mine/mine_wx'])
+    expect(page_paths()).toEqual(['pages/mine/mine', 'pages/mine/mine_wx'])
   })
 })
 
@@ -188,8 +185,8 @@ describe('the feedback screen', () => {
     await server.answered()
     expect(body_of('feedback/commit')).toEqual([{ content: '打不开' }])
     expect(await feedback_of(user_id)).toEqual(['打不开'])
-    expect(toast()).toBe('提交成功')
-    expect(paths()).toEqual(['pages/mine/setting'])
+    expect(await toast_text()).toBe('提交成功')
+    expect(page_paths()).toEqual(['pages/mine/setting'])
   })
 
   it.each([
@@ -202,9 +199,9 @@ describe('the feedback screen', () => {
     await wrapper.find('.feedback__submit').trigger('click')
     await server.answered()
     expect(body_of('feedback/commit')).toEqual([{ content: typed }])
-    expect(toast()).toBe('反馈内容不能为空')
+    expect(await toast_text()).toBe('反馈内容不能为空')
     expect(await feedback_of(user_id)).toEqual([])
-    expect(paths()).toEqual(['pages/mine/setting', 'pages/mine/feedback'])
+    expect(page_paths()).toEqual(['pages/mine/setting', 'pages/mine/feedback'])
     expect((wrapper.find('[data-field="content"]').element as HTMLTextAreaElement).value).toBe(typed)
   })
 })
@@ -224,7 +221,7 @@ describe('settings', () => {
   ])('row %i opens %s', async (i, path) => {
     const { wrapper } = await open(setting, '/pages/mine/setting')
     await row(wrapper, i)
-    expect(paths()).toEqual(['pages/mine/mine', 'pages/mine/setting', path])
+    expect(page_paths()).toEqual(['pages/mine/mine', 'pages/mine/setting', path])
     expect(confirm_box()).toBeNull()
   })
 
@@ -245,7 +242,7 @@ describe('settings', () => {
 
     expect(server.calls('user/logout')).toEqual([])
     expect(await sessions_of(user_id)).toBe(1)
-    expect(paths()).toEqual(['pages/mine/mine', 'pages/mine/setting'])
+    expect(page_paths()).toEqual(['pages/mine/mine', 'pages/mine/setting'])
     expect(load_user_info()?.user_id).toBe(user_id)
   })
 
@@ -262,8 +259,8 @@ describe('settings', () => {
     await tap('confirm')
     expect(server.calls('user/logout')).toHaveLength(1)
     expect(await sessions_of(user_id)).toBe(kept ? 1 : 0)
-    expect(paths()).toEqual(after)
+    expect(page_paths()).toEqual(after)
     expect(Boolean(load_user_info())).toBe(kept)
-    expect(toast() === '退出失败').toBe(shown)
+    expect((await toast_text()) === '退出失败').toBe(shown)
   })
 })

@@ -12,20 +12,13 @@ import { loopback_server, closed_port, capture_page_console, type loopback_serve
 // The real server on loopback, with a few routes that give answers it would not give by itself.
 let server: server_t
 let user_id: string
+const phone = '13912345678'
 const default_timeout = settings.request_timeout_ms
 
 beforeAll(async () => {
   on_not_logged_in(react_not_logged_in)
   server = await loopback_server(async (app) => {
-    user_id = await create_user(app, { nickname: '小明' })
-    app.get('/api/test/sign_in', async (request, reply) => {
-      await app.start_session(reply, request, user_id)
-      return ok(null)
-    })
-    app.get('/api/test/sign_out', async (request, reply) => {
-      await app.end_session(request, reply)
-      return ok(null)
-    })
+    user_id = await create_user(app, { nickname: '小明', phone })
     app.get('/api/test/echo', async (request) => ok(request.query))
     app.post('/api/test/echo', async (request) => ok(request.body))
     app.get('/api/test/expired_silently', async () => fail('', app.settings.not_logged_in_code))
@@ -60,11 +53,14 @@ const failure_of = (call: Promise<unknown>) => call.then(
 
 describe('the http client against the real server', () => {
   it('keeps the session cookie of a sign-in and is answered for the user on the next call', async () => {
-    expect(await http_client.get('test/sign_in')).toEqual({ code: 0, msg: '', data: null })
+    expect(await failure_of(http_client.get('user/info'))).toBe('未登录')
+    expect((await http_client.post('user/sendcode', { phone })).code).toBe(0)
+    const code = server.app.sms.last_code(phone)
+    expect(await http_client.post('user/login', { phone, code, password: '', inviter: '' })).toMatchObject({ code: 0 })
     const answer = await http_client.get('user/info')
     expect(answer.code).toBe(0)
     expect(answer.data).toMatchObject({ user_id, nickname: '小明' })
-    await http_client.get('test/sign_out')
+    await http_client.post('user/logout')
     expect((await failure_of(http_client.get('user/info')))).toBe('未登录')
   })
 
@@ -170,8 +166,12 @@ describe('an answer the start script asked for before the app ran', () => {
   })
 
   it('fails as the server\u2019s own answer would: not an envelope, expired sign-in, no answer within the time-out', async () => {
+    const page_console = capture_page_console()
     early()[address('test/html')] = ask('test/html')
     expect(await failure_of(http_client.get('test/html'))).toBe('服务器繁忙（502）')
+    page_console.restore()
+    // the start script's request is the only one that went out
+    expect(page_console.lines()).toEqual([`GET ${server.origin}/api/test/html 502 (Bad Gateway)`])
     early()[address('test/expired_silently')] = ask('test/expired_silently')
     expect(await failure_of(http_client.get('test/expired_silently'))).toBe('未登录')
     expect(stack()).toEqual(['pages/login/login'])

@@ -38,11 +38,8 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-// The server's own answer to a call of the signed-in promoter, for what a screen passes on.
-async function answer_of<T>(path: string, query: Record<string, string>): Promise<T> {
-  const res = await server.app.inject({ url: `/api/${path}?${new URLSearchParams(query)}`, headers: { cookie: document.cookie } })
-  return res.json().data as T
-}
+// The data of the server's own answer to a call of the signed-in promoter, for what a screen passes on.
+const answer_of = async <T,>(path: string, query: Record<string, string>): Promise<T> => (await server.own_answer(path, query)).data as T
 const no_list: scripted_answer = { body: { code: 0, msg: '', data: { list: null } } }
 const refusal = (msg: string, code = 7): scripted_answer => ({ body: { code, msg, data: null } })
 

@@ -10,6 +10,8 @@ import type { FastifyInstance } from 'fastify'
 import { make_app, create_user, session_for } from '../../server/test/helpers'
 import type { settings_t } from '../../server/src/settings'
 import { settings } from '../src/config'
+import { hide_loading } from '../src/platform/toast'
+import { nav_state } from '../src/platform/navigation'
 import type { task_record } from '../../contract/task'
 import { data_store, business_day } from '../../server/src/store/data'
 import { add_days_s } from '../../server/src/clock'
@@ -53,6 +55,9 @@ export interface loopback_server {
   // signs the page in: a new promoter (with `fields`, as create_user takes them) or the one
   // named by `user_id`, its session cookie in the page's cookie jar as a sign-in leaves it
   sign_in: (fields?: Record<string, unknown> & { user_id?: string }) => Promise<string>
+  // the server's own answer (the whole envelope) to a GET of `path` (as in seen_request) with
+  // `query`, for the page's signed-in user; the request is not seen
+  own_answer: (path: string, query?: Record<string, string>) => Promise<any>
 }
 
 const path_of = (url: URL) => (url.pathname.startsWith('/api/') ? url.pathname.slice('/api/'.length) : url.pathname)
@@ -148,6 +153,10 @@ export async function loopback_server(
       document.cookie = `${await session_for(app, id)}; path=/`
       return id
     },
+    own_answer: async (path, query = {}) => {
+      const res = await app.inject({ url: `/api/${path}?${new URLSearchParams(query)}`, headers: { cookie: document.cookie } })
+      return res.json()
+    },
     close: async () => {
       settings.base_url = base_url
       await app.close()
@@ -182,14 +191,16 @@ export async function settle(rounds = 6) {
   }
 }
 
+// A logged value as a line shows it (an error by its name and message, without its stack).
+const text_of = (part: unknown) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part))
+
 // The page's own console: happy-dom reports failed requests there (as a browser's console does),
 // past the test's console. A test that provokes such a failure keeps the lines instead of printing
 // them, and can look at them.
 export function capture_page_console() {
   const error = vi.spyOn(node_console, 'error').mockImplementation(() => {})
-  const text = (part: unknown) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part))
   let kept: string[] | undefined
-  const lines = () => kept ?? error.mock.calls.map((c) => c.map(text).join(' '))
+  const lines = () => kept ?? error.mock.calls.map((c) => c.map(text_of).join(' '))
   return {
     lines,
     // puts the console back, keeping the lines seen so far
@@ -200,23 +211,55 @@ export function capture_page_console() {
   }
 }
 
-// The text of the toast Vant shows last, or '' when there is none.
-export async function toast_text() {
-  await nextTick()
-  await nextTick()
-  return document.querySelector('.van-toast__text')?.textContent ?? ''
+// The test's own console, for one of its methods: a test that provokes the app's log lines on
+// purpose keeps them (`lines`) instead of printing them, until restore() (or vi.restoreAllMocks).
+export function capture_console(method: 'log' | 'warn' | 'error') {
+  const spy = vi.spyOn(console, method).mockImplementation(() => {})
+  let kept: string[] | undefined
+  const lines = () => kept ?? spy.mock.calls.map((c) => c.map(text_of).join(' '))
+  return {
+    lines,
+    restore: () => {
+      kept = lines()
+      spy.mockRestore()
+    },
+  }
 }
 
-// The toast Vant is showing: its text and kind, or undefined.
+// The toast Vant is showing: its text and its kind (the icon shown), or undefined. The app shows
+// one toast at a time, so a second one in view fails the test.
 export async function showing_toast() {
   await nextTick()
   await nextTick()
   const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
   if (shown.length === 0) return undefined
-  const el = shown[shown.length - 1]
+  if (shown.length > 1) throw new Error(`${shown.length} toasts show at once: ${shown.map((el) => JSON.stringify(el.textContent)).join(', ')}`)
+  const el = shown[0]
   const kind = el.classList.contains('van-toast--loading') ? 'loading' : el.querySelector('.van-toast__icon') ? (el.querySelector('.van-icon-cross') ? 'error' : 'success') : 'text'
   return { text: el.querySelector('.van-toast__text')?.textContent ?? '', kind }
 }
+
+// The text of the toast showing, or '' when there is none.
+export async function toast_text() {
+  return (await showing_toast())?.text ?? ''
+}
+
+// Closes the toast showing, if any, and waits until it has gone.
+export async function close_toast() {
+  hide_loading()
+  await vi.waitFor(async () => {
+    const shown = await showing_toast()
+    if (shown) throw new Error(`the toast "${shown.text}" still shows`)
+  })
+}
+
+// Replaces the named members of the navigator for one test (getters of the real one cannot be
+// assigned); vi.unstubAllGlobals() puts the real one back.
+export const navigator_with = (members: Record<string, unknown>) =>
+  vi.stubGlobal('navigator', Object.create(navigator, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, configurable: true }]))))
+
+// The paths of the open pages, bottom first.
+export const page_paths = () => nav_state.stack.map((e) => e.def.path)
 
 // A task as the tasks table keeps it: the task record a screen shows, with the hot list's `heat`
 // and the task's `status`.

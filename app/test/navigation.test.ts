@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { settle } from './helpers'
+import { settle, capture_console } from './helpers'
 import {
   navigate_to,
   switch_tab,
@@ -17,7 +17,7 @@ import {
 import { on_load, on_show, on_hide, on_unload, on_reach_bottom } from '../src/platform/lifecycle'
 import { encode_record } from '../src/platform/query'
 import page_frame from '../src/platform/page_frame.vue'
-import { find_page } from '../src/pages'
+import { find_page, page_path, type page_name } from '../src/pages'
 import type { page_entry } from '../src/platform/navigation'
 
 // Screens that write their lifecycle into one log, standing in for the real pages.
@@ -37,11 +37,11 @@ function recording_screen(name: string) {
     },
   })
 }
-vi.mock('../src/pages/wallet/wallet.vue', () => ({ default: recording_screen('wallet') }))
-vi.mock('../src/pages/team/team.vue', () => ({ default: recording_screen('team') }))
-vi.mock('../src/pages/home/home.vue', () => ({ default: recording_screen('home') }))
-vi.mock('../src/pages/data/data.vue', () => ({ default: recording_screen('data') }))
-vi.mock('../src/pages/login/login.vue', () => ({ default: recording_screen('login') }))
+// The pages these tests open, each page's code (its file beside its path in the page table)
+// replaced by a recording screen. The page table loads a page's code when the page first opens,
+// so the replacement is in place before any of it loads.
+const recorded_pages = ['wallet', 'team', 'home', 'data', 'login'] as const satisfies readonly page_name[]
+for (const name of recorded_pages) vi.doMock(`../src${page_path[name]}.vue`, () => ({ default: recording_screen(name) }))
 
 const paths = () => nav_state.stack.map((e) => e.def.path.split('/').pop())
 const tabs = () => nav_state.tabs.map((e) => e.def.path.split('/').pop())
@@ -65,7 +65,6 @@ function run(op: step[0], target = ''): boolean {
 beforeEach(() => {
   reset_navigation()
   log.length = 0
-  vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
 const L = '/pages/login/login'
@@ -77,24 +76,27 @@ const HOME = '/pages/home/home'
 const DATA = '/pages/data/data'
 
 describe('the page stack follows the navigation operations', () => {
-  it.each<{ name: string; given: step[]; then: step; ok: boolean; stack: string[]; tabs: string[] }>([
+  it.each<{ name: string; given: step[]; then: step; ok: boolean; stack: string[]; tabs: string[]; error?: string }>([
     { name: 'open a page pushes it on top of the current page', given: [['relaunch', L]], then: ['open', W], ok: true, stack: ['login', 'wallet'], tabs: [] },
-    { name: 'open a page refuses a tab page', given: [['relaunch', L]], then: ['open', HOME], ok: false, stack: ['login'], tabs: [] },
-    { name: 'open a page refuses an unknown page', given: [['relaunch', L]], then: ['open', '/pages/nowhere/nowhere'], ok: false, stack: ['login'], tabs: [] },
+    { name: 'open a page refuses a tab page', given: [['relaunch', L]], then: ['open', HOME], ok: false, stack: ['login'], tabs: [], error: '[navigation] navigate_to: pages/home/home is a tab page' },
+    { name: 'open a page refuses an unknown page', given: [['relaunch', L]], then: ['open', '/pages/nowhere/nowhere'], ok: false, stack: ['login'], tabs: [], error: '[navigation] navigate_to: no page pages/nowhere/nowhere' },
     { name: 'an expired sign-in opens login on top of the pages', given: [['tab', HOME], ['open', W]], then: ['open', L], ok: true, stack: ['home', 'wallet', 'login'], tabs: ['home'] },
     { name: 'switch to a tab closes every page that is not a tab', given: [['relaunch', L], ['open', W], ['open', T]], then: ['tab', HOME], ok: true, stack: ['home'], tabs: ['home'] },
     { name: 'switch to a tab keeps the tabs created before', given: [['tab', HOME], ['open', W]], then: ['tab', DATA], ok: true, stack: ['data'], tabs: ['home', 'data'] },
-    { name: 'switch to a tab refuses a page that is not a tab', given: [['tab', HOME]], then: ['tab', W], ok: false, stack: ['home'], tabs: ['home'] },
+    { name: 'switch to a tab refuses a page that is not a tab', given: [['tab', HOME]], then: ['tab', W], ok: false, stack: ['home'], tabs: ['home'], error: '[navigation] switch_tab: pages/wallet/wallet is not a tab page' },
     { name: 'relaunch closes every page, tabs included', given: [['tab', HOME], ['tab', DATA], ['open', W]], then: ['relaunch', L], ok: true, stack: ['login'], tabs: [] },
     { name: 'relaunch at a tab makes it the only page and tab', given: [['tab', DATA], ['open', W]], then: ['relaunch', HOME], ok: true, stack: ['home'], tabs: ['home'] },
     { name: 'redirect replaces the current page', given: [['relaunch', L], ['open', W], ['open', WD]], then: ['redirect', CR], ok: true, stack: ['login', 'wallet', 'complete_recipient'], tabs: [] },
-    { name: 'redirect refuses a tab page', given: [['relaunch', L], ['open', W]], then: ['redirect', HOME], ok: false, stack: ['login', 'wallet'], tabs: [] },
+    { name: 'redirect refuses a tab page', given: [['relaunch', L], ['open', W]], then: ['redirect', HOME], ok: false, stack: ['login', 'wallet'], tabs: [], error: '[navigation] redirect_to: pages/home/home is a tab page' },
     { name: 'go back closes the top page', given: [['tab', HOME], ['open', W], ['open', T]], then: ['back'], ok: true, stack: ['home', 'wallet'], tabs: ['home'] },
     { name: 'go back with one page does nothing', given: [['relaunch', L]], then: ['back'], ok: false, stack: ['login'], tabs: [] },
     { name: 'go back on a lone tab does nothing', given: [['tab', HOME], ['tab', DATA]], then: ['back'], ok: false, stack: ['data'], tabs: ['home', 'data'] },
-  ])('$name', ({ given, then, ok, stack, tabs: want_tabs }) => {
+  ])('$name', ({ given, then, ok, stack, tabs: want_tabs, error }) => {
     for (const [op, target] of given) expect(run(op, target)).toBe(true)
+    const errors = capture_console('error')
     expect(run(then[0], then[1])).toBe(ok)
+    errors.restore()
+    expect(errors.lines()).toEqual(error ? [error] : [])
     expect(paths()).toEqual(stack)
     expect(tabs()).toEqual(want_tabs)
     expect(page_count()).toBe(stack.length)
@@ -123,7 +125,11 @@ describe('the page stack follows the navigation operations', () => {
 describe('page lifecycle', () => {
   async function mount_app() {
     const App = (await import('../src/App.vue')).default
+    const logged = capture_console('log')
     const wrapper = mount(App, { attachTo: document.body })
+    logged.restore()
+    // the application object's own lifecycle lines
+    expect(logged.lines()).toEqual(['App Launch', 'App Show'])
     return wrapper
   }
 
@@ -255,8 +261,11 @@ describe('page lifecycle', () => {
       if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module')
       return { default: recording_screen('retried') }
     })
+    const errors = capture_console('error')
     const wrapper = mount(page_frame, { props: { entry, active: true } })
     await settle()
+    errors.restore()
+    expect(errors.lines()).toEqual(['[page] pages/team/team failed to load TypeError: Failed to fetch dynamically imported module'])
     expect(wrapper.find('.page-frame__retry').text()).toBe('页面加载失败，点击重试')
     expect(log).toEqual([])
     await wrapper.find('.page-frame__retry').trigger('click')

@@ -74,7 +74,7 @@ async function open_detail(fields: Partial<stored_task> = {}, draw_qr?: (text: s
 // as a case needs them.
 async function scripted_detail(fields: Partial<stored_task>, change: (detail: Record<string, unknown>) => void): Promise<scripted_answer> {
   await put_tasks(server.app, [task_10001(fields)])
-  const body = (await server.app.inject({ url: '/api/task/detail?task_id=10001', headers: { cookie: document.cookie } })).json()
+  const body = await server.own_answer('task/detail', { task_id: '10001' })
   change(body.data)
   return { body }
 }

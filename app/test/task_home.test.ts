@@ -41,6 +41,8 @@ const brands = [
 // The home tab in its page, over `tasks`; waits for its calls unless `wait` is false.
 async function open_home(tasks: stored_task[] = task_ids(1, 3), wait = true) {
   await put_tasks(server.app, tasks)
+  // the tab's update check logs that no upgrade package is installed here
+  vi.spyOn(console, 'log').mockImplementation(() => {})
   const page = fake_page('pages/home/home')
   const { wrapper, fire } = mount_in_page(home, { page })
   fire('load', {})
@@ -400,7 +402,7 @@ describe('home tab: the update check', () => {
   it('asks the installed upgrade package to look for a new version each time the tab shows, and only logs', async () => {
     const update = vi.fn(async () => undefined)
     with_service_worker({ getRegistration: async () => ({ update, installing: null, waiting: null }) })
-    const log = vi.spyOn(console, 'log')
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     const page = fake_page('pages/home/home')
     await put_tasks(server.app, [])
     const { fire } = mount_in_page(home, { page })

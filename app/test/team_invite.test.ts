@@ -1,15 +1,24 @@
-import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import invite from '../src/pages/invite/invite.vue'
-import { http_client, call_error, type api_response } from '../src/utils/http/ajax'
 import { settings } from '../src/config'
 import { store_promoter } from './user_fixture'
 import { hide_loading } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
 import { offer_back_key } from '../src/platform/back_key'
 import * as image_module from '../src/platform/image'
-import { toast_text } from './helpers'
+import { loopback_server, capture_page_console, toast_text, navigator_with, type loopback_server as server_t, type scripted_answer } from './helpers'
+
+// The invite tab on the page (the stored promoter, no server) and its ratio change against the
+// real server on loopback.
+let server: server_t
+beforeAll(async () => {
+  server = await loopback_server(undefined, { seed: false })
+})
+afterAll(async () => {
+  await server?.close()
+})
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -19,11 +28,8 @@ afterEach(() => {
   localStorage.clear()
 })
 
-const navigator_with = (members: Record<string, unknown>) =>
-  vi.stubGlobal('navigator', Object.create(navigator, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, configurable: true }]))))
-
-
 beforeEach(() => {
+  server.forget()
   store_promoter()
   // the packaged images are not served here: the posters stay without their backgrounds
   vi.spyOn(image_module, 'read_image_base64').mockRejectedValue(new Error('no image server'))
@@ -117,14 +123,18 @@ describe('the invite tab', () => {
     expect(await toast_text()).toBe('邀请链接已复制，请粘贴到微信发送')
   })
 
-  it.each([
-    ['code 0 without msg', async () => ({ code: 0, msg: '', data: null }), '修改成功'],
-    ['code 0 with msg', async () => ({ code: 0, msg: '已保存', data: null }), '已保存'],
-    ['another code without msg', async () => ({ code: 1, msg: '', data: null }), '修改失败'],
-    ['another code with msg', async () => ({ code: 1, msg: '分成比例不能高于您的总分成比例70%', data: null }), '分成比例不能高于您的总分成比例70%'],
-    ['a failed call', async () => Promise.reject(new call_error('网络连接失败', 'network')), '网络连接失败'],
-  ])('sends the confirmed default ratio × 100 and toasts for %s', async (_what, answer, text) => {
-    const post = vi.spyOn(http_client, 'post').mockImplementation(answer as () => Promise<api_response>)
+  // [the server's answer, the promoter's own share on the server, the text shown, the default kept]
+  it.each<[string, number, scripted_answer | undefined, string, number]>([
+    ['its own, code 0 without msg', 7000, undefined, '修改成功', 6500],
+    ['code 0 with msg', 7000, { body: { code: 0, msg: '已保存', data: null } }, '已保存', 6000],
+    ['another code without msg', 7000, { body: { code: 1, msg: '', data: null } }, '修改失败', 6000],
+    // the stored record still says 70 %, the server knows the share is 60 % now
+    ['its own refusal, another code with msg', 6000, undefined, '分成比例不能高于您的总分成比例60%', 6000],
+    ['no answer at all', 7000, { fail: 'network' }, '网络连接失败', 6000],
+  ])('sends the confirmed default ratio × 100 and toasts for %s', async (_what, ratio, answer, text, kept) => {
+    const user_id = await server.sign_in({ level: 3, ratio, junior_ratio: 6000 })
+    store_promoter({ user_id })
+    if (answer) server.script('user/junior_ratio/set', answer)
     const { action, body } = open_invite()
     await action('分成比例').trigger('click')
     expect(body('.ratio-modal__title')!.textContent).toBe('修改新邀请下级默认分成比例')
@@ -134,18 +144,26 @@ describe('the invite tab', () => {
       input.value = v
       input.dispatchEvent(new Event('input'))
     }
+    const page_console = capture_page_console()
     body('.ratio-modal__button--confirm')!.click()
-    await flushPromises()
-    expect(post).toHaveBeenCalledWith('user/junior_ratio/set', { junior_ratio: 6500 })
+    await server.answered()
+    page_console.restore()
+    // a connection that ends without an answer is reported on the page's console
+    expect(page_console.lines()).toEqual(answer && 'fail' in answer ? ['Error: socket hang up'] : [])
+    expect(server.calls('user/junior_ratio/set').map((r) => [r.method, r.body])).toEqual([['POST', { junior_ratio: 6500 }]])
     expect(await toast_text()).toBe(text)
+    const stored = await server.app.database.q.selectFrom('users').select('junior_ratio').where('id', '=', user_id).executeTakeFirstOrThrow()
+    expect(stored.junior_ratio).toBe(kept)
   })
 
   it('still shows the earlier default after a successful change', async () => {
-    vi.spyOn(http_client, 'post').mockResolvedValue({ code: 0, msg: '', data: null })
+    store_promoter({ user_id: await server.sign_in({ level: 3, ratio: 7000, junior_ratio: 6500 }) })
     const { action, body } = open_invite()
     await action('分成比例').trigger('click')
     body('.ratio-modal__button--confirm')!.click()
-    await flushPromises()
+    await server.answered()
+    expect(server.calls('user/junior_ratio/set').map((r) => r.body)).toEqual([{ junior_ratio: 6000 }])
+    expect(await toast_text()).toBe('修改成功')
     await action('分成比例').trigger('click')
     expect(body('.ratio-modal__default')!.textContent).toBe('当前默认下级分成比例：65%，您的利润：5%')
     expect((body('.ratio-modal__input') as HTMLInputElement).value).toBe('60')

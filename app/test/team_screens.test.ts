@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { enableAutoUnmount, mount, flushPromises } from '@vue/test-utils'
 import team_member from '../src/pages/team/team_member.vue'
@@ -9,7 +9,9 @@ import { offer_back_key } from '../src/platform/back_key'
 import { store_promoter } from './user_fixture'
 import { hide_loading, this_month, today_date } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { toast_text } from './helpers'
+import { loopback_server, toast_text, type loopback_server as server_t } from './helpers'
+import { business_day } from '../../server/src/store/data'
+import { create_user } from '../../server/test/helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -17,6 +19,23 @@ afterEach(() => {
   vi.restoreAllMocks()
   localStorage.clear()
 })
+
+// The screens against the real server on loopback, each test over a team of its own.
+let server: server_t
+beforeAll(async () => {
+  server = await loopback_server(undefined, { seed: false })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+// A level 3 promoter with a 70 % share and no team yet, signed in: the server's only user.
+async function fresh_promoter() {
+  server.forget()
+  const q = server.app.database.q
+  for (const table of ['team_income', 'sessions', 'users'] as const) await q.deleteFrom(table).execute()
+  return server.sign_in({ level: 3, ratio: 7000, junior_ratio: 6500 })
+}
 
 // The server's calls held open, so that a test answers them when and in the order it likes.
 interface held_call {
@@ -190,22 +209,33 @@ describe('the members page', () => {
 })
 
 describe('the income page', () => {
+  let promoter: string
+  beforeEach(async () => {
+    promoter = await fresh_promoter()
+    for (const id of ['420000001', '420000002', '36RY00001']) await create_user(server.app, { id, inviter: promoter })
+  })
   async function started() {
-    const server = hold_calls()
     const wrapper = mount(team_income, { attachTo: document.body })
     ;(wrapper.vm as any).start()
-    server.last('team/income/stat').answer(ok({ yesterday_money: 1, month_money: 2, total_money: 3, yesterday_invite_reward: 4, month_invite_reward: 5, total_invite_reward: 6 }))
-    await flushPromises()
-    return { server, wrapper }
+    await server.answered()
+    return { wrapper }
   }
+  const lists = () => server.calls('team/income/list')
+  const last_list = () => lists()[lists().length - 1]
+  // income credited to the promoter from `member` at `date` (seconds)
+  const credit = (member_id: string, date: number, total_money: number, invite_reward: number) =>
+    server.app.database.q.insertInto('team_income').values({ owner_id: promoter, member_id, date, total_money, invite_reward }).execute()
 
   // a wall time in China (the business zone, UTC+8 all year), in seconds, whatever the test's own zone
   const local_s = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h, min, s) / 1000 - 8 * 3600
+  // the fields of a list request for the range, without a search
+  const range_fields = (start_time: number, end_time: number, page = 1) => ({ page: String(page), size: '10', start_time: String(start_time), end_time: String(end_time) })
 
   it('opens on the range from the first of this month to today, with the month in its box', async () => {
-    const { wrapper, server } = await started()
+    const { wrapper } = await started()
     const [y, m, d] = today_date().split('-').map(Number)
-    expect(server.last('team/income/list').args).toEqual({ page: 1, size: 10, target_user_id: null, start_time: local_s(y, m, 1), end_time: local_s(y, m, d, 23, 59, 59) })
+    expect(lists()).toHaveLength(1)
+    expect(last_list().query).toEqual(range_fields(local_s(y, m, 1), local_s(y, m, d, 23, 59, 59)))
     expect(wrapper.find('.team-income__month').text()).toBe(this_month())
     expect(wrapper.find('.empty-data-view').exists()).toBe(true)
   })
@@ -217,16 +247,16 @@ describe('the income page', () => {
     ['2024', '04', 30],
     ['2023', '12', 31],
   ])('a chosen month %s-%s runs from its first day to day %i', async (year, month, last_day) => {
-    const { wrapper, server } = await started()
+    const { wrapper } = await started()
     await wrapper.find('.team-income__month').trigger('click')
     await flushPromises()
     const picker = wrapper.findComponent({ name: 'van-date-picker' })
     expect(picker.props('modelValue')).toEqual(this_month().split('-'))
     picker.vm.$emit('confirm', { selectedValues: [year, month], selectedOptions: [], selectedIndexes: [] })
-    await flushPromises()
+    await server.answered()
     const y = Number(year)
     const m = Number(month)
-    expect(server.last('team/income/list').args).toEqual({ page: 1, size: 10, target_user_id: null, start_time: local_s(y, m, 1), end_time: local_s(y, m, last_day, 23, 59, 59) })
+    expect(last_list().query).toEqual(range_fields(local_s(y, m, 1), local_s(y, m, last_day, 23, 59, 59)))
     expect((wrapper.vm as any).range).toEqual({ start: `${year}-${month}-01`, end: `${year}-${month}-${last_day}` })
     expect(wrapper.find('.team-income__month').text()).toBe(`${year}-${month}`)
   })
@@ -237,17 +267,19 @@ describe('the income page', () => {
     const last = new Date(Date.UTC(y, m, 0)).getUTCDate()
     ;(wrapper.vm as any).choose_month(this_month())
     expect((wrapper.vm as any).range.end).toBe(`${this_month()}-${String(last).padStart(2, '0')}`)
+    await server.answered()
   })
 
   it('closes the month picker on the back key without choosing', async () => {
-    const { wrapper, server } = await started()
+    const { wrapper } = await started()
     await wrapper.find('.team-income__month').trigger('click')
     await flushPromises()
     expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(true)
     expect(offer_back_key()).toBe(true)
     await nextTick()
     expect(wrapper.findComponent({ name: 'van-popup' }).props('show')).toBe(false)
-    expect(server.of('team/income/list')).toHaveLength(1)
+    await server.answered()
+    expect(lists()).toHaveLength(1)
   })
 
   it('limits the month picker to 2020-01 … today', async () => {
@@ -262,64 +294,87 @@ describe('the income page', () => {
   })
 
   it('searches by an id with letters and shows the whole month again when the box is emptied', async () => {
-    const { wrapper, server } = await started()
-    server.last('team/income/list').answer(ok({ total_money: 10, total_invite_reward: 1, list: [] }))
+    const [y, m] = this_month().split('-').map(Number)
+    await credit('36RY00001', local_s(y, m, 1, 12), 1000, 100)
+    await credit('420000001', local_s(y, m, 1, 12), 5000, 500)
+    const { wrapper } = await started()
+    const totals = () => wrapper.find('.team-income__totals').text()
+    expect(totals()).toBe('团队总流水：60总贡献收益：6')
     await type_search(wrapper, '36ry')
-    expect(server.last('team/income/list').args.target_user_id).toBe('36RY')
-    server.last('team/income/list').answer(ok({ total_money: 1, total_invite_reward: 0.1, list: [] }))
-    await flushPromises()
+    await server.answered()
+    expect(last_list().query.target_user_id).toBe('36RY')
+    expect(totals()).toBe('团队总流水：10总贡献收益：1')
     await type_search(wrapper, '')
-    expect(server.of('team/income/list')).toHaveLength(3)
-    expect(server.last('team/income/list').args).toMatchObject({ page: 1, target_user_id: null })
+    await server.answered()
+    expect(lists()).toHaveLength(3)
+    expect(last_list().query).toMatchObject({ page: '1' })
+    expect(last_list().keys).not.toContain('target_user_id')
+    expect(totals()).toBe('团队总流水：60总贡献收益：6')
   })
 
   it('sends the search and the month together, and takes the totals from the reply to any page', async () => {
-    const { wrapper, server } = await started()
-    server.last('team/income/list').answer(ok({ total_money: 10, total_invite_reward: 1, list: [] }))
+    // ten rows of 420000001 (3 to 12 February 2024, newest first) fill page 1; page 2 has 420000002's
+    for (let day = 3; day <= 12; day++) await credit('420000001', local_s(2024, 2, day, 12), 1234, 250)
+    await credit('420000002', local_s(2024, 2, 1, 12), 5, 1)
+    // outside the month: never counted
+    await credit('420000001', local_s(2024, 3, 1, 12), 99900, 9990)
+    const { wrapper } = await started()
     ;(wrapper.vm as any).choose_month('2024-02')
     await type_search(wrapper, '42')
-    const search = server.last('team/income/list')
-    expect(search.args).toMatchObject({ page: 1, target_user_id: '42', start_time: local_s(2024, 2, 1), end_time: local_s(2024, 2, 29, 23, 59, 59) })
-    search.answer(ok({ total_money: 500.5, total_invite_reward: 50.25, list: [{ date: local_s(2024, 2, 3, 12), user_id: '420000001', total_money: 1234, total_invite_reward: 250 }] }))
-    await flushPromises()
+    await server.answered()
+    const month_end = local_s(2024, 2, 29, 23, 59, 59)
+    expect(last_list().query).toEqual({ ...range_fields(local_s(2024, 2, 1), month_end), target_user_id: '42' })
+    const totals = () => wrapper.find('.team-income__totals').text()
+    expect(totals()).toBe('团队总流水：123.45总贡献收益：25.01')
+    const rows = () => wrapper.findAll('.item-team-income').map((r) => r.findAll('span').map((s) => s.text()))
+    expect(rows()).toHaveLength(10)
+    expect(rows()[0]).toEqual(['2024-02-12', '420000001', '12.34', '2.5'])
+
     // a second arrival at the bottom while page 2 is on its way asks for nothing
+    const sent = lists().length + 1
+    const release = server.hold('team/income/list')
     ;(wrapper.vm as any).reach_bottom()
     ;(wrapper.vm as any).reach_bottom()
-    expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 1, 1, 2])
-    server.last('team/income/list').answer(ok({ total_money: 550, total_invite_reward: 55, list: [] }))
-    await flushPromises()
-    ;(wrapper.vm as any).reach_bottom()
-    const page3 = server.last('team/income/list')
-    expect(page3.args).toMatchObject({ page: 3, target_user_id: '42', end_time: local_s(2024, 2, 29, 23, 59, 59) })
-    page3.answer(ok({ total_money: 600, total_invite_reward: 60, list: [{ date: local_s(2024, 2, 1, 12), user_id: '420000002', total_money: 5, total_invite_reward: 1 }] }))
-    await flushPromises()
-    expect(wrapper.find('.team-income__totals').text()).toBe('团队总流水：600总贡献收益：60')
-    const rows = wrapper.findAll('.item-team-income').map((r) => r.findAll('span').map((s) => s.text()))
-    expect(rows[0]).toEqual(['2024-02-03', '420000001', '12.34', '2.5'])
-    expect(rows).toHaveLength(2)
+    await server.arrived('team/income/list', sent)
+    // income that comes in meanwhile is in the totals of the reply to page 2
+    await credit('420000002', local_s(2024, 2, 1, 8), 10000, 1000)
+    release()
+    await server.answered()
+    expect(lists()).toHaveLength(sent)
+    expect(last_list().query).toEqual({ ...range_fields(local_s(2024, 2, 1), month_end, 2), target_user_id: '42' })
+    expect(totals()).toBe('团队总流水：223.45总贡献收益：35.01')
+    expect(rows().slice(10)).toEqual([
+      ['2024-02-01', '420000002', '0.05', '0.01'],
+      ['2024-02-01', '420000002', '100', '10'],
+    ])
   })
 })
 
 describe('the team screen', () => {
-  beforeEach(() => {
-    store_promoter({ user_id: 'VK8M2Q7XA' })
+  // The team tab of a level 3 promoter with a 70 % share, with one direct junior (123456789, 65 %)
+  // who contributed 33 yuan yesterday and earned 12.34 of it.
+  let promoter: string
+  const member_id = '123456789'
+  beforeEach(async () => {
+    promoter = await fresh_promoter()
+    await create_user(server.app, { id: member_id, phone: '13912345678', inviter: promoter, ratio: 6500, level: 2 })
+    const yesterday_noon = business_day() - 86400 + 12 * 3600
+    await server.app.database.q.insertInto('team_income').values({ owner_id: promoter, member_id, date: yesterday_noon, total_money: 10000, invite_reward: 3300, member_income: 1234 }).execute()
+    store_promoter({ user_id: promoter })
   })
+  const member_row = () => server.app.database.q.selectFrom('users').select(['ratio', 'inviter']).where('id', '=', member_id).executeTakeFirstOrThrow()
 
   async function opened() {
-    const server = hold_calls()
     const { wrapper, fire } = mount_in_page(team, { page: fake_page('pages/team/team') })
     fire('load', {})
-    server.last('team/members/list').answer(ok({ list: [member('123456789', 6500)] }))
-    await flushPromises()
+    await server.answered()
     const body = (sel: string) => document.body.querySelector(sel) as HTMLElement | null
     const click = async (el: HTMLElement | null) => {
       el!.click()
-      await flushPromises()
+      await server.answered()
     }
-    return { server, wrapper, body, click }
+    return { wrapper, fire, body, click }
   }
-
-  const detail_info = { level: 2, phone: '139****5678', yesterday_direct_new_num: 1, today_direct_new_num: 0, total_direct_num: 5, yesterday_income: 1234, this_month_income: 50000, total_income: 120000, total_invite_reward: 3300 }
 
   it('shows the level and the own total ratio in the header', async () => {
     const { wrapper } = await opened()
@@ -328,14 +383,14 @@ describe('the team screen', () => {
   })
 
   it('draws the ratio dialog over the open detail dialog and sends the changed ratio for that member', async () => {
-    const { server, wrapper, body, click } = await opened()
+    const { wrapper, body, click } = await opened()
+    expect(ids(wrapper)).toEqual([member_id])
     const view = wrapper.findAll('.item-team-member__actions button')[0]
     await view.trigger('click')
-    expect(server.last('team/members/single_info').args).toEqual({ target_user_id: '123456789' })
-    server.last('team/members/single_info').answer(ok(detail_info))
-    await flushPromises()
+    await server.answered()
+    expect(server.calls('team/members/single_info').map((r) => r.query)).toEqual([{ target_user_id: member_id }])
     const detail = body('.apprentice-modal')!
-    expect(detail.textContent).toContain('ID：123456789')
+    expect(detail.textContent).toContain(`ID：${member_id}`)
     expect(detail.textContent).toContain('昨日收益：12.34')
     expect(detail.textContent).toContain('累计贡献收益：33')
 
@@ -362,35 +417,40 @@ describe('the team screen', () => {
     field.value = '66'
     field.dispatchEvent(new Event('input'))
     await click(body('.ratio-modal__button--confirm'))
-    expect(server.last('team/members/ratio/set')).toMatchObject({ method: 'POST', args: { member_user_id: '123456789', ratio: 6600 } })
-    server.last('team/members/ratio/set').answer(ok(null))
-    await flushPromises()
+    expect(server.calls('team/members/ratio/set').map((r) => [r.method, r.body])).toEqual([['POST', { member_user_id: member_id, ratio: 6600 }]])
+    expect((await member_row()).ratio).toBe(6600)
     expect(await toast_text()).toBe('修改成功')
     // nothing reloads: the row and the open detail keep the old ratio
     expect(body('.apprentice-modal')).not.toBeNull()
     expect(wrapper.findAll('[data-member] .item-team-member__cell')[1].text()).toBe('65%')
-    expect(server.of('team/members/list')).toHaveLength(1)
+    expect(server.calls('team/members/list')).toHaveLength(1)
 
     await click(body('.apprentice-modal__button--close'))
     expect(body('.apprentice-modal')).toBeNull()
   })
 
-  it.each([
-    [{ code: 1, msg: '', data: null }, '修改失败'],
-    [{ code: 1, msg: '分成比例只能调高，不能低于当前的65%', data: null }, '分成比例只能调高，不能低于当前的65%'],
-  ])('shows the refusal of a ratio change (%j)', async (answer, text) => {
-    const { server, wrapper, body, click } = await opened()
+  // [the refusal, how it comes about, the text shown, the member's ratio after]
+  it.each<[string, () => Promise<unknown>, string, number]>([
+    // the server never refuses without a reason
+    ['a refusal without msg', async () => server.script('team/members/ratio/set', { body: { code: 1, msg: '', data: null } }), '修改失败', 6500],
+    // raised on another device after the list came
+    ['the server\u2019s own refusal', () => server.app.database.q.updateTable('users').set({ ratio: 6600 }).where('id', '=', member_id).execute(), '分成比例只能调高，不能低于当前的66%', 6600],
+  ])('shows %s of a ratio change', async (_what, arrange, text, kept) => {
+    const { wrapper, body, click } = await opened()
+    await arrange()
     await wrapper.findAll('.item-team-member__actions button')[1].trigger('click')
     await click(body('.ratio-modal__button--confirm'))
-    expect(server.last('team/members/ratio/set').args).toEqual({ member_user_id: '123456789', ratio: 6500 })
-    server.last('team/members/ratio/set').answer(answer)
+    expect(server.calls('team/members/ratio/set').map((r) => r.body)).toEqual([{ member_user_id: member_id, ratio: 6500 }])
     expect(await toast_text()).toBe(text)
+    expect((await member_row()).ratio).toBe(kept)
   })
 
   it('shows the message and no dialog when single_info is refused', async () => {
-    const { server, wrapper, body } = await opened()
+    const { wrapper, body } = await opened()
+    // the junior has left the team since the list came
+    await server.app.database.q.updateTable('users').set({ inviter: '' }).where('id', '=', member_id).execute()
     await wrapper.findAll('.item-team-member__actions button')[0].trigger('click')
-    server.last('team/members/single_info').answer({ code: 1, msg: '该用户不是您的团队成员', data: null })
+    await server.answered()
     expect(await toast_text()).toBe('该用户不是您的团队成员')
     expect(body('.apprentice-modal')).toBeNull()
   })
@@ -418,20 +478,18 @@ describe('the team screen', () => {
   })
 
   it('hands the arrival at the bottom to the page shown', async () => {
-    const server = hold_calls()
-    const { wrapper, fire } = mount_in_page(team, { page: fake_page('pages/team/team') })
-    fire('load', {})
-    await flushPromises()
+    await server.app.database.q.deleteFrom('team_income').execute()
+    const { wrapper, fire } = await opened()
     // the first pages have come back: an arrival at the bottom asks for the next page of one list
-    server.last('team/income/list').answer(ok({ total_money: 0, total_invite_reward: 0, list: [] }))
-    server.last('team/members/list').answer(ok({ list: [] }))
-    await flushPromises()
+    const pages = (path: string) => server.calls(path).map((r) => r.query.page)
     fire('reach_bottom')
-    expect(server.of('team/income/list').map((c) => c.args.page)).toEqual([1, 2])
-    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1])
+    await server.answered()
+    expect(pages('team/income/list')).toEqual(['1', '2'])
+    expect(pages('team/members/list')).toEqual(['1'])
     await wrapper.findAll('.team__tabs .tab-strip__tab')[1].trigger('click')
     fire('reach_bottom')
-    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2])
-    expect(server.of('team/income/list')).toHaveLength(2)
+    await server.answered()
+    expect(pages('team/members/list')).toEqual(['1', '2'])
+    expect(pages('team/income/list')).toEqual(['1', '2'])
   })
 })

@@ -1,22 +1,10 @@
 import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
-import { nextTick } from 'vue'
 import { PNG } from 'pngjs'
 import { channel_table, channel_icon, channel_name, copy_to_clipboard, open_url_by_scheme, show_toast, show_error_toast, show_success_toast, show_loading, hide_loading } from '../src/utils'
 import { save_base64_image } from '../src/utils/bitmapUtil'
 import { call_error } from '../src/utils/http/ajax'
 import * as open_scheme from '../src/platform/open_scheme'
-
-// The toast Vant is showing: its text and its kind (the icon shown), or undefined.
-async function showing_toast() {
-  await nextTick()
-  await nextTick()
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
-  if (shown.length === 0) return undefined
-  expect(shown.length).toBe(1)
-  const el = shown[0]
-  const kind = el.classList.contains('van-toast--loading') ? 'loading' : el.querySelector('.van-toast__icon') ? (el.querySelector('.van-icon-cross') ? 'error' : 'success') : 'text'
-  return { text: el.querySelector('.van-toast__text')?.textContent ?? '', kind }
-}
+import { showing_toast, navigator_with } from './helpers'
 
 const tiny_png_base64 = () => {
   const png = new PNG({ width: 2, height: 2 })
@@ -24,9 +12,6 @@ const tiny_png_base64 = () => {
   return PNG.sync.write(png).toString('base64')
 }
 
-// A navigator whose named members are replaced (getters of the real one cannot be assigned).
-const navigator_with = (members: Record<string, unknown>) =>
-  vi.stubGlobal('navigator', Object.create(navigator, Object.fromEntries(Object.entries(members).map(([k, value]) => [k, { value, configurable: true }]))))
 
 afterEach(() => {
   hide_loading()
@@ -58,8 +43,8 @@ describe('toasts', () => {
     show_loading('提交中')
     expect((await showing_toast())?.kind).toBe('loading')
     hide_loading()
-    await new Promise((r) => setTimeout(r, 400))
-    expect(await showing_toast()).toBeUndefined()
+    // it fades out
+    await vi.waitFor(async () => expect(await showing_toast()).toBeUndefined())
   })
 })
 

@@ -12,6 +12,7 @@ import { navigate_to, page_count, relaunch, reset_navigation } from '../src/plat
 import { offer_back_key } from '../src/platform/back_key'
 import { call_error } from '../src/utils/http/ajax'
 import { mount_in_page } from './widget_helpers'
+import { settle } from './helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => {
@@ -270,10 +271,6 @@ describe('sms_code_button', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] })
   })
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve()
-    await nextTick()
-  }
   const place = (request: () => Promise<any>) => {
     const mounted = mount_in_page(sms_code_button, { props: { request } })
     const button = () => mounted.wrapper.find('button')
