@@ -30,8 +30,13 @@ export interface seen_request {
 // An answer the real server would not give by itself: a body of our choosing, or a connection
 // that ends without an answer.
 export type scripted_answer = { body: unknown } | { fail: 'network' }
-// (a held request gets the server's own answer once `after` settles)
-type queued_answer = scripted_answer | { after: Promise<unknown> }
+// (a held request gets the server's own answer once `after` settles; `taken` hears which of the
+// page's calls it is)
+type queued_answer = scripted_answer | { after: Promise<unknown>; taken: (call: string | undefined) => void }
+
+// The header by which the page's fetch numbers its calls, so that a held request is known on the
+// page's side too.
+const call_header = 'x-loopback-call'
 
 export interface loopback_server {
   app: FastifyInstance
@@ -43,8 +48,11 @@ export interface loopback_server {
   // the next request to `path` (as in seen_request) whose query has the fields of `query` takes
   // `answer` instead of the server's own
   script: (path: string, answer: scripted_answer, query?: Record<string, string>) => void
-  // the next request to `path` waits for the server's answer until release() is called
-  hold: (path: string) => () => void
+  // the next request to `path` (whose query has the fields of `query`) waits for the server's
+  // answer until release() is called. release() answers a promise that settles once the page's
+  // call has read that answer and the page has drawn what it brings (calls it leads to are not
+  // waited for: use answered() once nothing is held)
+  hold: (path: string, query?: Record<string, string>) => () => Promise<void>
   // clears the requests seen and the answers scripted but not taken
   forget: () => void
   // waits until the page has the answers of every call it sent and has drawn what they bring,
@@ -78,6 +86,35 @@ export async function loopback_server(
   const scripts = new Map<string, { answer: queued_answer; query: Record<string, string> }[]>()
   const seen_of = new WeakMap<object, seen_request>()
   const taken = new WeakMap<object, scripted_answer>()
+  // The page's fetch, numbering its calls; each number with a promise that settles once the page
+  // has read the answer (or the call has failed).
+  const page_fetch = globalThis.fetch
+  const read_of = new Map<string, Promise<void>>()
+  let call_count = 0
+  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const call = String(++call_count)
+    let read!: () => void
+    read_of.set(call, new Promise<void>((resolve) => (read = resolve)))
+    const headers = new Headers(init?.headers)
+    headers.set(call_header, call)
+    return page_fetch(input, { ...init, headers }).then(
+      (response) => {
+        for (const method of ['text', 'json'] as const) {
+          const own = response[method].bind(response)
+          response[method] = () => {
+            const body = own()
+            body.then(read, read)
+            return body
+          }
+        }
+        return response
+      },
+      (err) => {
+        read()
+        throw err
+      },
+    )
+  }
   app.addHook('onRequest', async (request) => {
     const url = new URL(request.url, 'http://loopback')
     const req: seen_request = { method: request.method, path: path_of(url), query: Object.fromEntries(url.searchParams.entries()), keys: [...url.searchParams.keys()], body: undefined }
@@ -87,8 +124,11 @@ export async function loopback_server(
     const at = queued.findIndex((s) => Object.entries(s.query).every(([k, v]) => req.query[k] === v))
     if (at < 0) return
     const { answer } = queued.splice(at, 1)[0]
-    if ('after' in answer) await answer.after
-    else taken.set(request, answer)
+    if ('after' in answer) {
+      const call = request.headers[call_header]
+      answer.taken(typeof call === 'string' ? call : undefined)
+      await answer.after
+    } else taken.set(request, answer)
   })
   // a scripted answer goes out once the body is read and checked, so that the request is seen whole
   app.addHook('preHandler', async (request, reply) => {
@@ -117,15 +157,20 @@ export async function loopback_server(
     seen,
     calls: (path) => seen.filter((r) => r.path === path),
     script: queue,
-    hold: (path) => {
-      let release!: () => void
+    hold: (path, query = {}) => {
+      let open!: () => void
+      let taken!: (call: string | undefined) => void
+      const call = new Promise<string | undefined>((resolve) => (taken = resolve))
       held++
-      queue(path, { after: new Promise<void>((resolve) => (release = resolve)) })
+      queue(path, { after: new Promise<void>((resolve) => (open = resolve)), taken }, query)
       let released = false
-      return () => {
+      return async () => {
         if (!released) held--
         released = true
-        release()
+        open()
+        const id = await call
+        await (id === undefined ? undefined : read_of.get(id))
+        await settle()
       }
     },
     answered: async () => {
@@ -159,6 +204,7 @@ export async function loopback_server(
     },
     close: async () => {
       settings.base_url = base_url
+      globalThis.fetch = page_fetch
       await app.close()
     },
   }

@@ -4,12 +4,11 @@ import { enableAutoUnmount, mount, flushPromises } from '@vue/test-utils'
 import team_member from '../src/pages/team/team_member.vue'
 import team_income from '../src/pages/team/team_income.vue'
 import team from '../src/pages/team/team.vue'
-import { http_client, call_error, type api_response } from '../src/utils/http/ajax'
 import { offer_back_key } from '../src/platform/back_key'
 import { store_promoter } from './user_fixture'
 import { hide_loading, this_month, today_date } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { loopback_server, toast_text, type loopback_server as server_t } from './helpers'
+import { loopback_server, toast_text, capture_page_console, type loopback_server as server_t, type scripted_answer } from './helpers'
 import { business_day } from '../../server/src/store/data'
 import { create_user } from '../../server/test/helpers'
 
@@ -37,31 +36,6 @@ async function fresh_promoter() {
   return server.sign_in({ level: 3, ratio: 7000, junior_ratio: 6500 })
 }
 
-// The server's calls held open, so that a test answers them when and in the order it likes.
-interface held_call {
-  method: 'GET' | 'POST'
-  path: string
-  args: Record<string, any>
-  answer: (envelope: api_response) => void
-  fail: (err: Error) => void
-}
-
-function hold_calls() {
-  const calls: held_call[] = []
-  const hold = (method: 'GET' | 'POST') => (path: string, args?: any) =>
-    new Promise<api_response>((resolve, reject) => {
-      calls.push({ method, path, args: args ?? {}, answer: resolve, fail: reject })
-    })
-  vi.spyOn(http_client, 'get').mockImplementation(hold('GET') as any)
-  vi.spyOn(http_client, 'post').mockImplementation(hold('POST') as any)
-  const of = (path: string) => calls.filter((c) => c.path === path)
-  const last = (path: string) => of(path)[of(path).length - 1]
-  return { calls, of, last }
-}
-
-const ok = (data: unknown, msg = ''): api_response => ({ code: 0, msg, data })
-const member = (user_id: string, ratio = 6500) => ({ user_id, ratio, team_num: 2, total_invite_reward: 12.5 })
-
 async function type_search(wrapper: { find: (s: string) => any }, text: string) {
   const input = wrapper.find('input[placeholder="搜索ID"]')
   ;(input.element as HTMLInputElement).value = text
@@ -72,73 +46,128 @@ const ids = (wrapper: { findAll: (s: string) => any[] }) => wrapper.findAll('[da
 
 
 describe('the members page', () => {
+  // The promoter's team: three direct juniors (100000001 joined today, 122222222 and 200000002
+  // yesterday, both at 65 %) and six members below 200000002 (three joined today, three yesterday).
+  let promoter: string
+  const today = () => business_day() + 60
+  const yesterday = () => business_day() - 86400 + 3600
+  // members joining the team, below the promoter (or `inviter`), at `created_at` (seconds; left
+  // out: long ago, so that they come after the others, by id)
+  async function join(member_ids: string[], created_at?: number, fields: Record<string, unknown> = {}, inviter = promoter) {
+    for (const id of member_ids) await create_user(server.app, { id, inviter, ratio: 6500, ...fields })
+    if (created_at !== undefined) await server.app.database.q.updateTable('users').set({ created_at }).where('id', 'in', member_ids).execute()
+  }
+  // `count` member ids from `prefix` followed by the number `from`, `from` + 1 …
+  const juniors = (prefix: string, from: number, count: number) => Array.from({ length: count }, (_, i) => prefix + String(from + i).padStart(9 - prefix.length, '0'))
+  beforeEach(async () => {
+    promoter = await fresh_promoter()
+    await join(['100000001'], today())
+    await join(['122222222', '200000002'], yesterday())
+    await join(juniors('A', 1, 3), today(), {}, '200000002')
+    await join(juniors('A', 4, 3), yesterday(), {}, '200000002')
+  })
+  // newest first, then by id
+  const first_page = ['100000001', '122222222', '200000002']
+  const lists = () => server.calls('team/members/list')
+  const last_list = () => lists()[lists().length - 1]
+  const pages = () => lists().map((r) => r.query.page)
+  // each row: its id, ratio, team size and contribution
+  const cells = (wrapper: { findAll: (s: string) => any[] }) =>
+    wrapper
+      .findAll('[data-member]')
+      .map((row) => [row.attributes('data-member'), ...row.findAll('.item-team-member__cell').slice(1, 4).map((c: { text: () => string }) => c.text())])
+
   async function started() {
-    const server = hold_calls()
     const wrapper = mount(team_member, { attachTo: document.body })
     ;(wrapper.vm as any).start()
-    server.last('team/members/stat').answer(ok({ today_direct_new_num: 1, yesterday_direct_new_num: 2, total_direct_num: 28, today_new_num: 3, yesterday_new_num: 4, total_num: 110, total_invite_reward: 9 }))
-    server.last('team/members/list').answer(ok({ list: [member('100000001'), member('200000002')] }))
-    await flushPromises()
-    return { server, wrapper }
+    await server.answered()
+    return { wrapper }
   }
 
   it('shows the counts and the first page', async () => {
-    const { wrapper, server } = await started()
-    expect(server.of('team/members/list')[0].args).toEqual({ page: 1, size: 10, target_user_id: null })
-    expect(wrapper.findAll('.team-stat-card__value').map((v) => v.text())).toEqual(['1', '2', '28', '3', '4', '110'])
-    expect(ids(wrapper)).toEqual(['100000001', '200000002'])
+    const { wrapper } = await started()
+    expect(lists().map((r) => r.query)).toEqual([{ page: '1', size: '10' }])
+    expect(server.calls('team/members/stat')).toHaveLength(1)
+    expect(wrapper.findAll('.team-stat-card__value').map((v) => v.text())).toEqual(['1', '2', '3', '4', '5', '9'])
+    expect(ids(wrapper)).toEqual(first_page)
+    expect(cells(wrapper)[2]).toEqual(['200000002', '65%', '6', '0'])
+    expect(wrapper.find('.empty-data-view').exists()).toBe(false)
   })
 
   it.each([
     ['the older answer arrives last', [1, 0]],
     ['the answers arrive in order', [0, 1]],
   ])('drops an outdated search answer when %s', async (_order, order) => {
-    const { wrapper, server } = await started()
+    const { wrapper } = await started()
+    const releases = [server.hold('team/members/list', { target_user_id: '1' }), server.hold('team/members/list', { target_user_id: '12' })]
     await type_search(wrapper, '1')
     await type_search(wrapper, '12')
-    const searches = server.of('team/members/list').slice(1)
-    expect(searches.map((c) => c.args.target_user_id)).toEqual(['1', '12'])
-    const answers = [ok({ list: [member('111111111')] }), ok({ list: [member('122222222')] })]
+    await server.arrived('team/members/list', 3)
+    expect(lists().map((r) => r.query.target_user_id ?? '').sort()).toEqual(['', '1', '12'])
+    expect(ids(wrapper)).toEqual(first_page)
+    // the rows after each answer has been taken in: those of search 1 never show
+    const shown: string[][] = []
     for (const i of order) {
-      searches[i].answer(answers[i])
-      await flushPromises()
+      await releases[i]()
+      shown.push(ids(wrapper))
     }
+    expect(shown).toEqual(order[0] === 0 ? [first_page, ['122222222']] : [['122222222'], ['122222222']])
+    await server.answered()
+    expect(lists()).toHaveLength(3)
     expect(ids(wrapper)).toEqual(['122222222'])
   })
 
   it('drops a later page asked for before a new search began', async () => {
-    const { wrapper, server } = await started()
+    // thirteen juniors: page 2 has the last three, 555555555 among them
+    await join([...juniors('3', 1, 9), '555555555'])
+    const { wrapper } = await started()
+    expect(ids(wrapper)).toEqual([...first_page, ...juniors('3', 1, 7)])
+    const release_page_2 = server.hold('team/members/list', { page: '2' })
+    const release_search = server.hold('team/members/list', { target_user_id: '5' })
     ;(wrapper.vm as any).reach_bottom()
+    await server.arrived('team/members/list', 2)
     await type_search(wrapper, '5')
-    const [, page2, search] = server.of('team/members/list')
-    search.answer(ok({ list: [member('555555555')] }))
-    await flushPromises()
-    page2.answer(ok({ list: [member('300000003')] }))
-    await flushPromises()
+    await server.arrived('team/members/list', 3)
+    expect(lists().slice(1).map((r) => r.query)).toEqual([
+      { page: '2', size: '10' },
+      { page: '1', size: '10', target_user_id: '5' },
+    ])
+    await release_search()
+    expect(ids(wrapper)).toEqual(['555555555'])
+    await release_page_2()
+    await server.answered()
     expect(ids(wrapper)).toEqual(['555555555'])
   })
 
   it('asks for the next page at every arrival at the bottom, also after an empty page', async () => {
-    const { wrapper, server } = await started()
-    for (let i = 0; i < 3; i++) {
+    const { wrapper } = await started()
+    ;(wrapper.vm as any).reach_bottom()
+    await server.answered()
+    expect(ids(wrapper)).toEqual(first_page)
+    // 21 juniors, then 31: pages 3 and 4 have one each
+    for (const more of [juniors('9', 1, 18), juniors('9', 19, 10)]) {
+      await join(more)
       ;(wrapper.vm as any).reach_bottom()
-      server.last('team/members/list').answer(ok({ list: i === 0 ? [] : [member(`90000000${i}`)] }))
-      await flushPromises()
+      await server.answered()
     }
-    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2, 3, 4])
-    expect(ids(wrapper)).toEqual(['100000001', '200000002', '900000001', '900000002'])
+    expect(pages()).toEqual(['1', '2', '3', '4'])
+    expect(ids(wrapper)).toEqual([...first_page, '900000018', '900000028'])
   })
 
   it.each([
-    ['36RY5F2EP', '36RY5F2EP'],
-    ['36ry5f', '36RY5F'],
-    ['0123', '0123'], // a leading zero is part of the id
-    [' 36-ry_5 ', '36RY5'],
-  ])('searches for the id start typed as %j with %j, letters upper-cased', async (typed, sent) => {
-    const { wrapper, server } = await started()
+    ['36RY5F2EP', '36RY5F2EP', ['36RY5F2EP']],
+    ['36ry5f', '36RY5F', ['36RY5F2EP']],
+    ['0123', '0123', ['012345678']], // a leading zero is part of the id
+    [' 36-ry_5 ', '36RY5', ['36RY5F2EP']],
+    ['36RY5F2EQ', '36RY5F2EQ', []],
+  ])('searches for the id start typed as %j with %j, letters upper-cased', async (typed, sent, found) => {
+    await join(['36RY5F2EP', '012345678', '123456780'])
+    const { wrapper } = await started()
     await type_search(wrapper, typed)
-    expect(server.last('team/members/list').args).toEqual({ page: 1, size: 10, target_user_id: sent })
+    await server.answered()
+    expect(last_list().query).toEqual({ page: '1', size: '10', target_user_id: sent })
     expect((wrapper.find('input[placeholder="搜索ID"]').element as HTMLInputElement).value).toBe(sent)
+    expect(ids(wrapper)).toEqual(found)
   })
 
   it('offers a keyboard with letters in the search box', async () => {
@@ -149,62 +178,87 @@ describe('the members page', () => {
   })
 
   it('shows the whole list again when the search box is emptied, and pages on without the filter', async () => {
-    const { wrapper, server } = await started()
+    const { wrapper } = await started()
     await type_search(wrapper, '2')
-    server.last('team/members/list').answer(ok({ list: [member('200000002')] }))
-    await flushPromises()
+    await server.answered()
     expect(ids(wrapper)).toEqual(['200000002'])
     await type_search(wrapper, '')
-    expect(server.of('team/members/list')).toHaveLength(3)
-    expect(server.last('team/members/list').args).toEqual({ page: 1, size: 10, target_user_id: null })
-    server.last('team/members/list').answer(ok({ list: [member('100000001'), member('200000002')] }))
-    await flushPromises()
-    expect(ids(wrapper)).toEqual(['100000001', '200000002'])
+    await server.answered()
+    expect(lists()).toHaveLength(3)
+    expect(last_list().query).toEqual({ page: '1', size: '10' })
+    expect(ids(wrapper)).toEqual(first_page)
     ;(wrapper.vm as any).reach_bottom()
-    expect(server.last('team/members/list').args).toEqual({ page: 2, size: 10, target_user_id: null })
+    await server.answered()
+    expect(last_list().query).toEqual({ page: '2', size: '10' })
+    expect(ids(wrapper)).toEqual(first_page)
   })
 
-  it('empties the list and shows the empty view when page 1 comes back with list null', async () => {
-    const { wrapper, server } = await started()
+  it.each<[string, () => void]>([
+    ['no member has the id start', () => undefined],
+    // the server answers an empty list, never a null one
+    ['page 1 comes back with list null', () => server.script('team/members/list', { body: { code: 0, msg: '', data: { list: null } } }, { target_user_id: '7' })],
+  ])('empties the list and shows the empty view when %s', async (_what, arrange) => {
+    const { wrapper } = await started()
+    arrange()
     await type_search(wrapper, '7')
-    server.last('team/members/list').answer(ok({ list: null }))
-    await flushPromises()
+    await server.answered()
+    expect(last_list().query.target_user_id).toBe('7')
     expect(ids(wrapper)).toEqual([])
     expect(wrapper.find('.empty-data-view').exists()).toBe(true)
     expect(wrapper.text()).toContain('这里是底部了～')
   })
 
-  it.each([
-    ['a refused answer', (c: held_call) => c.answer({ code: 1, msg: '查询失败', data: null }), '查询失败'],
-    ['a failed call', (c: held_call) => c.fail(new call_error('网络连接失败', 'network')), '网络连接失败'],
-  ])('keeps the rows and shows the message on %s', async (_what, settle, message) => {
-    const { wrapper, server } = await started()
+  // the server refuses a page only for a query the search box never sends, and a connection may
+  // end without an answer
+  it.each<[string, scripted_answer, string, string[]]>([
+    ['a refused answer', { body: { code: 1, msg: '查询失败', data: null } }, '查询失败', []],
+    ['a failed call', { fail: 'network' }, '网络连接失败', ['Error: socket hang up']],
+  ])('keeps the rows and shows the message on %s', async (_what, failure, message, logged) => {
+    const { wrapper } = await started()
+    server.script('team/members/list', failure, { page: '2' })
+    const page_console = capture_page_console()
     ;(wrapper.vm as any).reach_bottom()
-    settle(server.last('team/members/list'))
-    await flushPromises()
+    await server.answered()
+    page_console.restore()
+    expect(page_console.lines()).toEqual(logged)
+    expect(pages()).toEqual(['1', '2'])
     expect(await toast_text()).toBe(message)
-    expect(ids(wrapper)).toEqual(['100000001', '200000002'])
+    expect(ids(wrapper)).toEqual(first_page)
   })
 
   it('asks for a failed page again at the next arrival at the bottom', async () => {
-    const { wrapper, server } = await started()
+    // eleven juniors: page 2 has the last
+    await join(juniors('3', 1, 8))
+    const { wrapper } = await started()
+    // a connection that ends without an answer
+    server.script('team/members/list', { fail: 'network' }, { page: '2' })
+    const page_console = capture_page_console()
     ;(wrapper.vm as any).reach_bottom()
-    server.last('team/members/list').fail(new call_error('网络连接失败', 'network'))
-    await flushPromises()
+    await server.answered()
+    page_console.restore()
+    expect(page_console.lines()).toEqual(['Error: socket hang up'])
     ;(wrapper.vm as any).reach_bottom()
-    expect(server.of('team/members/list').map((c) => c.args.page)).toEqual([1, 2, 2])
-    server.last('team/members/list').answer(ok({ list: [member('300000003')] }))
-    await flushPromises()
-    expect(ids(wrapper)).toEqual(['100000001', '200000002', '300000003'])
+    await server.answered()
+    expect(pages()).toEqual(['1', '2', '2'])
+    expect(ids(wrapper)).toEqual([...first_page, ...juniors('3', 1, 8)])
   })
 
   it('shows a fractional ratio with its decimal and the contribution as sent', async () => {
-    const { wrapper, server } = await started()
+    // 333333333 at 65.5 %, with a team of four; it and one of them have brought 50 + 38.8 yuan
+    await join(['333333333'], undefined, { ratio: 6550 })
+    await join(juniors('B', 1, 4), undefined, {}, '333333333')
+    const date = business_day() - 86400
+    await server.app.database.q
+      .insertInto('team_income')
+      .values([
+        { owner_id: promoter, member_id: '333333333', date, total_money: 20000, invite_reward: 5000 },
+        { owner_id: promoter, member_id: 'B00000001', date, total_money: 10000, invite_reward: 3880 },
+      ])
+      .execute()
+    const { wrapper } = await started()
     await type_search(wrapper, '3')
-    server.last('team/members/list').answer(ok({ list: [{ user_id: '333333333', ratio: 6550, team_num: 4, total_invite_reward: 88.8 }] }))
-    await flushPromises()
-    const cells = wrapper.findAll('[data-member] .item-team-member__cell').map((c) => c.text())
-    expect(cells.slice(1, 4)).toEqual(['65.5%', '4', '88.8'])
+    await server.answered()
+    expect(cells(wrapper)).toEqual([['333333333', '65.5%', '4', '88.8']])
   })
 })
 
