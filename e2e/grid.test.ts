@@ -125,8 +125,8 @@ describe('a long grid', () => {
     for (const cover of covers) {
       const width = Number(/\/media\/cover\/\d+\.(\d+)\.webp$/.exec(cover.src)?.[1])
       expect(width, cover.src).toBeGreaterThanOrEqual(cover.shown * ratio)
-      // (the browser gives a picture of a srcset its size in CSS px: the pixels over the density)
-      expect(Math.abs(cover.width - cover.shown)).toBeLessThanOrEqual(1)
+      // the picture of that one address, with its own pixels
+      expect(cover.width).toBe(width)
     }
 
     // a cell on the screen opens its own task; back on the grid, it is where it was
@@ -141,6 +141,64 @@ describe('a long grid', () => {
     await expect.poll(() => frame.isVisible()).toBe(true)
     expect(await frame.evaluate((el) => el.scrollTop)).toBe(scrolled)
     await expect_grid_in_place(frame, names)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the grid\'s next page', () => {
+  it('is asked for only as the end of the grid comes within 300 px of the screen\'s bottom, and a failed page again on a tap', async () => {
+    await add_task_copies(server, pages_wanted * 10 + 5, 30001, (_, i) => `长列表${i + 1}号`)
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    const asked: number[] = []
+    let failed = false
+    await context.route(/\/api\/task\/list\?/, async (route) => {
+      const n = Number(new URL(route.request().url()).searchParams.get('page'))
+      asked.push(n)
+      // the first answer to page 3 is a refusal
+      if (n === 3 && !failed) {
+        failed = true
+        return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务繁忙', data: null }) })
+      }
+      return route.continue()
+    })
+    await page.goto(`${server.url}/#/pages/login/login`)
+    const frame = page_frame(page, home)
+    const loaded = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
+    // how far below the screen's bottom the end of the grid lies
+    const end_below = () => frame.evaluate((el) => el.querySelector('.van-list__placeholder')!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom)
+    const rest = async () => {
+      await frames(page, 30)
+      await page.waitForTimeout(300)
+    }
+    await expect.poll(loaded, { timeout: 15000 }).toBe(10)
+    await rest()
+    // the first page reaches further than 300 px below the screen: nothing more is asked for
+    expect(await end_below()).toBeGreaterThan(300)
+    expect(asked).toEqual([1])
+
+    // the end 250 px below the screen: the next page, and no other once it has pushed the end away
+    await frame.evaluate((el) => {
+      const end = el.querySelector('.van-list__placeholder')!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom
+      el.scrollBy(0, end - 250)
+    })
+    await expect.poll(loaded).toBe(20)
+    await rest()
+    expect(await end_below()).toBeGreaterThan(300)
+    expect(asked).toEqual([1, 2])
+
+    // at the end, page 3 is refused: the error row, and no further request until it is tapped
+    await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const error = frame.locator('.van-list__error-text')
+    await error.waitFor({ state: 'visible' })
+    expect(await error.textContent()).toBe('加载失败，点击重试')
+    await rest()
+    expect(asked).toEqual([1, 2, 3])
+    expect(await loaded()).toBe(20)
+    await error.tap()
+    await expect.poll(loaded).toBe(30)
+    expect(asked.slice(0, 4)).toEqual([1, 2, 3, 3])
+    await expect_grid_in_place(frame, await names_in_order(page))
     expect(errors).toEqual([])
     await context.close()
   })
