@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { Frame, Locator, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { page_frame, add_task_copies } from './helpers'
 import { use_session, server, signed_in_phone } from './session'
 
@@ -199,6 +200,44 @@ describe('the grid\'s next page', () => {
     await expect.poll(loaded).toBe(30)
     expect(asked.slice(0, 4)).toEqual([1, 2, 3, 3])
     await expect_grid_in_place(frame, await names_in_order(page))
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a grid cell\'s shadows', () => {
+  it('look as the blurred shadows they are drawn for: the card\'s and the channel icon\'s', async () => {
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    await page.goto(`${server.url}/#/pages/login/login`)
+    const frame = page_frame(page, home)
+    await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(9)
+    // a cell of the middle column, on the screen, its pictures in
+    const cell = frame.locator('.item-duanju').nth(4)
+    await cell.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await expect.poll(() => cell.evaluate((el) => [...el.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0)), { timeout: 15000 }).toBe(true)
+    await frames(page, 10)
+    const box = (await cell.boundingBox())!
+    const shot = async () => PNG.sync.read(await page.screenshot({ clip: { x: box.x - 10, y: box.y - 10, width: box.width + 20, height: box.height + 20 } }))
+    // the cell as it is, as drawn with the shadows themselves, and with none
+    const styled = (card: string, icon: string) =>
+      cell.evaluate(
+        (el, [card, icon]) => {
+          ;(el as HTMLElement).style.cssText = card
+          ;(el.querySelector('.item-duanju__channel') as HTMLElement).style.cssText = icon
+        },
+        [card, icon],
+      )
+    const as_is = await shot()
+    await styled('border-image: none; box-shadow: 0 1px 6px rgba(45, 45, 45, 0.05)', 'border-image: none; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25)')
+    await frames(page, 2)
+    const blurred = await shot()
+    await styled('border-image: none; box-shadow: none', 'border-image: none; box-shadow: none')
+    await frames(page, 2)
+    const none = await shot()
+    const largest_difference = (a: PNG, b: PNG) => a.data.reduce((most, v, i) => Math.max(most, Math.abs(v - b.data[i])), 0)
+    // no more than a rounding apart from the blurred shadows, and unlike a cell without them
+    expect(largest_difference(as_is, blurred)).toBeLessThanOrEqual(3)
+    expect(largest_difference(as_is, none)).toBeGreaterThan(20)
     expect(errors).toEqual([])
     await context.close()
   })
