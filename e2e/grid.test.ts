@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest'
 import type { Frame, Locator, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { page_frame, add_task_copies } from './helpers'
 import { use_session, server, signed_in_phone } from './session'
 
@@ -125,8 +126,8 @@ describe('a long grid', () => {
     for (const cover of covers) {
       const width = Number(/\/media\/cover\/\d+\.(\d+)\.webp$/.exec(cover.src)?.[1])
       expect(width, cover.src).toBeGreaterThanOrEqual(cover.shown * ratio)
-      // (the browser gives a picture of a srcset its size in CSS px: the pixels over the density)
-      expect(Math.abs(cover.width - cover.shown)).toBeLessThanOrEqual(1)
+      // the picture of that one address, with its own pixels
+      expect(cover.width).toBe(width)
     }
 
     // a cell on the screen opens its own task; back on the grid, it is where it was
@@ -141,6 +142,102 @@ describe('a long grid', () => {
     await expect.poll(() => frame.isVisible()).toBe(true)
     expect(await frame.evaluate((el) => el.scrollTop)).toBe(scrolled)
     await expect_grid_in_place(frame, names)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the grid\'s next page', () => {
+  it('is asked for only as the end of the grid comes within 300 px of the screen\'s bottom, and a failed page again on a tap', async () => {
+    await add_task_copies(server, pages_wanted * 10 + 5, 30001, (_, i) => `长列表${i + 1}号`)
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    const asked: number[] = []
+    let failed = false
+    await context.route(/\/api\/task\/list\?/, async (route) => {
+      const n = Number(new URL(route.request().url()).searchParams.get('page'))
+      asked.push(n)
+      // the first answer to page 3 is a refusal
+      if (n === 3 && !failed) {
+        failed = true
+        return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务繁忙', data: null }) })
+      }
+      return route.continue()
+    })
+    await page.goto(`${server.url}/#/pages/login/login`)
+    const frame = page_frame(page, home)
+    const loaded = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
+    // how far below the screen's bottom the end of the grid lies
+    const end_below = () => frame.evaluate((el) => el.querySelector('.van-list__placeholder')!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom)
+    const rest = async () => {
+      await frames(page, 30)
+      await page.waitForTimeout(300)
+    }
+    await expect.poll(loaded, { timeout: 15000 }).toBe(10)
+    await rest()
+    // the first page reaches further than 300 px below the screen: nothing more is asked for
+    expect(await end_below()).toBeGreaterThan(300)
+    expect(asked).toEqual([1])
+
+    // the end 250 px below the screen: the next page, and no other once it has pushed the end away
+    await frame.evaluate((el) => {
+      const end = el.querySelector('.van-list__placeholder')!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom
+      el.scrollBy(0, end - 250)
+    })
+    await expect.poll(loaded).toBe(20)
+    await rest()
+    expect(await end_below()).toBeGreaterThan(300)
+    expect(asked).toEqual([1, 2])
+
+    // at the end, page 3 is refused: the error row, and no further request until it is tapped
+    await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    const error = frame.locator('.van-list__error-text')
+    await error.waitFor({ state: 'visible' })
+    expect(await error.textContent()).toBe('加载失败，点击重试')
+    await rest()
+    expect(asked).toEqual([1, 2, 3])
+    expect(await loaded()).toBe(20)
+    await error.tap()
+    await expect.poll(loaded).toBe(30)
+    expect(asked.slice(0, 4)).toEqual([1, 2, 3, 3])
+    await expect_grid_in_place(frame, await names_in_order(page))
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a grid cell\'s shadows', () => {
+  it('look as the blurred shadows they are drawn for: the card\'s and the channel icon\'s', async () => {
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    await page.goto(`${server.url}/#/pages/login/login`)
+    const frame = page_frame(page, home)
+    await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(9)
+    // a cell of the middle column, on the screen, its pictures in
+    const cell = frame.locator('.item-duanju').nth(4)
+    await cell.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    await expect.poll(() => cell.evaluate((el) => [...el.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0)), { timeout: 15000 }).toBe(true)
+    await frames(page, 10)
+    const box = (await cell.boundingBox())!
+    const shot = async () => PNG.sync.read(await page.screenshot({ clip: { x: box.x - 10, y: box.y - 10, width: box.width + 20, height: box.height + 20 } }))
+    // the cell as it is, as drawn with the shadows themselves, and with none
+    const styled = (card: string, icon: string) =>
+      cell.evaluate(
+        (el, [card, icon]) => {
+          ;(el as HTMLElement).style.cssText = card
+          ;(el.querySelector('.item-duanju__channel') as HTMLElement).style.cssText = icon
+        },
+        [card, icon],
+      )
+    const as_is = await shot()
+    await styled('border-image: none; box-shadow: 0 1px 6px rgba(45, 45, 45, 0.05)', 'border-image: none; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25)')
+    await frames(page, 2)
+    const blurred = await shot()
+    await styled('border-image: none; box-shadow: none', 'border-image: none; box-shadow: none')
+    await frames(page, 2)
+    const none = await shot()
+    const largest_difference = (a: PNG, b: PNG) => a.data.reduce((most, v, i) => Math.max(most, Math.abs(v - b.data[i])), 0)
+    // no more than a rounding apart from the blurred shadows, and unlike a cell without them
+    expect(largest_difference(as_is, blurred)).toBeLessThanOrEqual(3)
+    expect(largest_difference(as_is, none)).toBeGreaterThan(20)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -189,8 +189,9 @@ describe('the grid covers', () => {
     for (const image of images) {
       const fits = widths.find((w) => w >= image.shown * ratio) ?? 360
       expect(picture_of(image.src)).toMatchObject({ base: expect.stringMatching(/^\/media\/cover\/\d+$/), width: String(fits) })
-      // (the browser gives a picture of a srcset its size in CSS px: the pixels over the density)
-      expect(Math.abs(image.width - image.shown)).toBeLessThanOrEqual(1)
+      // a picture of one address: its own pixels, one at least for each of the screen's
+      expect(image.width).toBe(Number(fits))
+      expect(image.width).toBeGreaterThanOrEqual(image.shown * ratio)
       expect(Math.abs(image.height - image.width * 1.32)).toBeLessThanOrEqual(1)
       expect(Math.abs(image.shown_height - image.shown * 1.32)).toBeLessThanOrEqual(1)
       expect([image.loading, image.decoding]).toEqual(['lazy', 'async'])
@@ -227,7 +228,7 @@ describe('the grid covers', () => {
     const by_brand = new Map<string, string>()
     for (const icon of icons) {
       expect(picture_of(icon.src)).toMatchObject({ base: expect.stringMatching(/^\/media\/brand\/\d+$/), width: '48' })
-      expect(icon.width).toBe(icon.shown)
+      expect(icon.width).toBeGreaterThanOrEqual(icon.shown * ratio)
       expect(icon.radius).toBe('4px')
       expect(by_brand.get(icon.brand!) ?? icon.src).toBe(icon.src)
       by_brand.set(icon.brand!, icon.src)
@@ -249,7 +250,8 @@ describe('the grid covers', () => {
       icon: el.querySelector('img.item-duanju__brand-icon')!.getAttribute('src')!,
       cover: el.querySelector('img.item-duanju__image')!.getAttribute('src')!,
     }))
-    expect(in_grid.icon).toMatch(/\/media\/brand\/\d+\.16\.webp$/)
+    // (14 px on a 3x screen)
+    expect(in_grid.icon).toMatch(/\/media\/brand\/\d+\.48\.webp$/)
     expect(in_grid.cover).toMatch(/\/media\/cover\/\d+\.\d+\.webp$/)
     await cell.tap()
     const screen = page_frame(page, detail)

@@ -3,3 +3,30 @@
 import { load_toast } from '../src/platform/toast'
 
 await load_toast()
+
+// happy-dom lays nothing out, so every element is at the top of the screen, in view; its
+// IntersectionObserver never reports. This one reports every target observed as in view, once
+// per observe(), when the tasks of the moment have run (a browser reports it in its next frame).
+class in_view_observer {
+  #targets = new Set<Element>()
+  constructor(private readonly callback: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    this.#targets.add(target)
+    queueMicrotask(() => {
+      if (!this.#targets.has(target)) return
+      const rect = target.getBoundingClientRect()
+      const entry = { target, isIntersecting: true, intersectionRatio: 1, boundingClientRect: rect, intersectionRect: rect, rootBounds: null, time: performance.now() }
+      this.callback([entry as IntersectionObserverEntry], this as unknown as IntersectionObserver)
+    })
+  }
+  unobserve(target: Element) {
+    this.#targets.delete(target)
+  }
+  disconnect() {
+    this.#targets.clear()
+  }
+  takeRecords() {
+    return []
+  }
+}
+globalThis.IntersectionObserver = in_view_observer as unknown as typeof IntersectionObserver

@@ -16,7 +16,10 @@ function mount_grid(tasks: task_item[]) {
   const list = shallowRef(tasks)
   const redrawn: string[] = []
   const opened: task_item[] = []
-  const page = defineComponent(() => () => h(task_grid, { rows: list.value, iconOf: (brand: string) => (brand === '青柠短剧' ? '/media/brand/2.svg' : ''), onOpen: (t: task_item) => opened.push(t) }))
+  const revealing: boolean[] = []
+  const page = defineComponent(() => () =>
+    h(task_grid, { rows: list.value, iconOf: (brand: string) => (brand === '青柠短剧' ? '/media/brand/2.svg' : ''), onOpen: (t: task_item) => opened.push(t), onRevealing: (on: boolean) => revealing.push(on) }),
+  )
   const wrapper = mount(page, {
     attachTo: document.body,
     global: {
@@ -31,8 +34,11 @@ function mount_grid(tasks: task_item[]) {
   })
   const cells = () => wrapper.findAll('.item-duanju')
   const names = () => wrapper.findAll('.item-duanju__title').map((t) => t.text())
-  return { wrapper, list, redrawn, opened, cells, names }
+  return { wrapper, list, redrawn, opened, revealing, cells, names }
 }
+
+// the next frame of the page, once what it changed is drawn
+const next_frame = () => new Promise<void>((done) => requestAnimationFrame(() => done())).then(() => nextTick())
 
 describe('the home grid', () => {
   it('shows every task in the order of the list, three to a row, the cells sized from the grid\'s width', async () => {
@@ -45,32 +51,54 @@ describe('the home grid', () => {
     // covers 1 : 1.32 of the measured width, asking for the widths that fit it
     const cover = cells()[0].find('.item-duanju__cover').element as HTMLElement
     expect(cover.style.height).toBe('150.48px')
-    expect(cells()[0].find('img.item-duanju__image').attributes()).toMatchObject({ src: '/media/cover/1.120.webp', sizes: '114px', width: '114', height: '150' })
+    expect(cells()[0].find('img.item-duanju__image').attributes()).toMatchObject({ src: '/media/cover/1.120.webp', width: '114', height: '150' })
     // each cell with the icon of its own theatre
     expect(cells()[4].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/2.16.webp')
     expect(cells()[3].find('.item-duanju__brand-icon').exists()).toBe(false)
   })
 
-  it('adds a further page after the cells it has, without drawing those again; a new list replaces them all', async () => {
+  it('adds a further page after the cells it has, a row a frame, without drawing those again; a new list replaces them all at once', async () => {
     const tasks = Array.from({ length: 30 }, (_, i) => make_task(i + 1))
-    const { list, redrawn, cells, names } = mount_grid(tasks)
+    const { wrapper, list, redrawn, revealing, cells, names } = mount_grid(tasks)
     await nextTick()
+    // a first list: every cell at once
+    expect(cells()).toHaveLength(30)
     // (the first cells are drawn again once, when the grid has measured its width)
     redrawn.length = 0
     const before = cells().map((c) => c.element)
     const more = [...tasks, ...Array.from({ length: 10 }, (_, i) => make_task(i + 31))]
     list.value = more
     await nextTick()
+    const counts = [cells().length]
+    for (let i = 0; i < 10 && cells().length < more.length; i++) {
+      await next_frame()
+      counts.push(cells().length)
+    }
+    // the rows of the page one per frame, the grid telling how many it holds
+    expect(counts).toEqual([30, 33, 36, 39, 40])
+    expect(wrapper.find('.task-grid').attributes('data-rows')).toBe('40')
+    expect(revealing).toEqual([true, false])
     expect(names()).toEqual(more.map((t) => t.task_name))
     expect(cells().slice(0, 30).map((c) => c.element)).toEqual(before)
     expect(redrawn).toEqual([])
 
-    // a list of other tasks (page 1 of a new search): only its cells, none of the old ones kept
+    // a list of other tasks (page 1 of a new search) while a page is still coming: only its
+    // cells, at once, none of the old ones kept
+    list.value = [...more, ...Array.from({ length: 10 }, (_, i) => make_task(i + 41))]
+    await nextTick()
+    await next_frame()
+    // (the first frame fills the grid's last row)
+    expect(cells()).toHaveLength(42)
     const other = [make_task(101), make_task(102)]
     list.value = other
     await nextTick()
     expect(names()).toEqual(other.map((t) => t.task_name))
     expect(cells().some((c) => before.includes(c.element))).toBe(false)
+    expect(revealing).toEqual([true, false, true, false])
+    // and no row of the old page comes after
+    await next_frame()
+    await next_frame()
+    expect(names()).toEqual(other.map((t) => t.task_name))
   })
 
   it('opens the task of the cell tapped, wherever in the cell, and nothing for a tap between cells', async () => {

@@ -314,8 +314,8 @@ describe('home tab: pickers, cells and entries', () => {
 
   it('opens the task detail with the tapped cell\'s task_id, and gives each cell its theatre icon', async () => {
     const { cells } = await open_home([{ task_id: 10041 }, { task_id: 10042, brand: '青柠短剧' }, { task_id: 10043 }, { task_id: 10044 }, { task_id: 10045 }])
-    // the icon of the task's own theatre, as the WebP widths of its set
-    expect(cells()[1].find('.item-duanju__brand-icon').attributes()).toMatchObject({ src: '/media/brand/2.16.webp', srcset: '/media/brand/2.16.webp 16w, /media/brand/2.32.webp 32w, /media/brand/2.48.webp 48w' })
+    // the icon of the task's own theatre, as the WebP of its set for the size shown
+    expect(cells()[1].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/2.16.webp')
     expect(cells()[0].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/1.16.webp')
     // a tap on any part of a cell, in the second row as in the first
     await cells()[1].find('.item-duanju__title').trigger('click')
@@ -359,20 +359,29 @@ describe('item-duanju', () => {
     const wrapper = mount(item_duanju, { props: { item: make_task(2, { channel: 2, brand: '红果剧院' }), brandIcon: '/media/brand/3.svg', itemWidth: 114 } })
     expect(wrapper.find('.item-duanju__channel').attributes('src')).toBe('/static/ic_kuaishou.png')
     expect(wrapper.find('.item-duanju__brand').text()).toBe('红果剧院')
-    expect(wrapper.find('.item-duanju__brand-icon').attributes()).toMatchObject({ src: '/media/brand/3.16.webp', sizes: '14px', width: '14', height: '14', loading: 'lazy', decoding: 'async' })
+    expect(wrapper.find('.item-duanju__brand-icon').attributes()).toMatchObject({ src: '/media/brand/3.16.webp', width: '14', height: '14', loading: 'lazy', decoding: 'async' })
   })
 
   it.each([
-    // the server's own cover: its WebP widths for the pixel ratio, the smallest that fills the cover as src
-    ['/media/cover/2.svg', 114, { src: '/media/cover/2.120.webp', srcset: [84, 120, 168, 240, 252, 360].map((w) => `/media/cover/2.${w}.webp ${w}w`).join(', '), sizes: '114px', width: '114', height: '150' }],
-    ['/media/cover/2.svg', 80, { src: '/media/cover/2.84.webp', sizes: '80px', width: '80', height: '106' }],
+    // the server's own cover: the smallest WebP width of its set with a pixel for each of the screen's
+    ['/media/cover/2.svg', 114, 1, { src: '/media/cover/2.120.webp', width: '114', height: '150' }],
+    ['/media/cover/2.svg', 114, 2, { src: '/media/cover/2.240.webp' }],
+    ['/media/cover/2.svg', 114, 3, { src: '/media/cover/2.360.webp' }],
+    ['/media/cover/2.svg', 80, 3, { src: '/media/cover/2.240.webp', width: '80', height: '106' }],
+    // wider than the set's largest: the largest
+    ['/media/cover/2.svg', 130, 3, { src: '/media/cover/2.360.webp' }],
     // with the server's public address before it, and a query, both kept
-    ['https://cdn.example.com/media/cover/7.svg?v=3', 400, { src: 'https://cdn.example.com/media/cover/7.360.webp?v=3', sizes: '400px' }],
-  ])('shows the cover %s at %s px as a plain image with its widths', (task_icon, itemWidth, attrs) => {
-    const wrapper = mount(item_duanju, { props: { item: make_task(2, { task_icon }), itemWidth } })
+    ['https://cdn.example.com/media/cover/7.svg?v=3', 400, 1, { src: 'https://cdn.example.com/media/cover/7.360.webp?v=3' }],
+  ])('shows the cover %s at %s px on a screen of pixel ratio %s as a plain image of one width', (task_icon, itemWidth, ratio, attrs) => {
+    vi.stubGlobal('devicePixelRatio', ratio)
+    const wrapper = mount(item_duanju, { props: { item: make_task(2, { task_icon }), itemWidth, brandIcon: '/media/brand/3.svg' } })
     const image = wrapper.find('img.item-duanju__image')
     expect(image.attributes()).toMatchObject({ ...attrs, loading: 'lazy', decoding: 'async' })
-    expect(image.attributes('srcset')).toContain('.360.webp')
+    // one address: no set for the browser to choose from as each attribute is set
+    expect(image.attributes('srcset')).toBeUndefined()
+    expect(image.attributes('sizes')).toBeUndefined()
+    // the theatre's icon (14 px) the same way: 16 px wide at 1x, 48 px at 3x
+    expect(wrapper.find('.item-duanju__brand-icon').attributes('src')).toBe(`/media/brand/3.${({ 1: 16, 2: 32, 3: 48 } as Record<number, number>)[ratio]}.webp`)
   })
 
   it('shows a cover from another address as it is, without widths', () => {

@@ -3,6 +3,7 @@
 // browser to pick the one that fits the screen's pixel ratio, and the smallest that fills one
 // CSS pixel as `src`. Any other address is shown as it is.
 import { media_sources } from '../../../contract/media'
+import { pixel_ratio } from '../platform/system_info'
 
 export interface media_attrs {
   src: string
@@ -19,4 +20,15 @@ export function media_image(address: string, shown_width: number): media_attrs {
     srcset: sources.widths.map((w) => `${w.address} ${w.width}w`).join(', '),
     sizes: `${Math.round(shown_width)}px`,
   }
+}
+
+// The one address to show such a picture by at `shown_width` CSS px on a screen of `ratio` device
+// pixels to the CSS pixel: the smallest width of its set that gives each device pixel one of its
+// own, else the largest. A plain `src` costs the browser one choice of picture where a `srcset`
+// and `sizes` cost three (one as each is set), for each of the grid's many pictures.
+export function media_address(address: string, shown_width: number, ratio = pixel_ratio()): string {
+  const sources = address ? media_sources(address) : undefined
+  if (!sources) return address
+  const want = shown_width * ratio
+  return (sources.widths.find((w) => w.width >= want) ?? sources.widths[sources.widths.length - 1]).address
 }

@@ -25,6 +25,9 @@ export function system_info(): system_info_t {
   }
 }
 
+// Device pixels to the CSS pixel of the screen (1 where unknown).
+export const pixel_ratio = (): number => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1)
+
 function safe_area_top(): number {
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
