@@ -96,6 +96,8 @@ export default defineConfig({
     start_page_chunks(here, {
       entry: { name: 'app', source: 'src/main.ts' },
       shared: 'start-shared',
+      common: 'start-common',
+      extra_limit: 9000,
       pages: [
         { name: 'login-start', page: `src/${start_pages.entry}.vue` },
         { name: 'home-start', page: `src/${start_pages.home}.vue`, shared_with: [{ name: 'vant-overlay', source: 'src/platform/vant_toast.ts' }] },
