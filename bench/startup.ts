@@ -24,7 +24,6 @@ import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { devices } from 'playwright-core'
 import { start_server, launch_browser, precache_entries, sign_in_context, type running_server } from '../e2e/helpers'
-import { page_path } from '../app/src/pages'
 import { build_plain_login } from './_plain_login'
 import { run_lighthouse, type audit_result } from './_lighthouse'
 
@@ -132,6 +131,15 @@ function gzip_size_in(dist_dir: string, url: string): number {
   return fs.existsSync(file) ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length : 0
 }
 
+// The pages of the page table (app/src/pages.ts, read as text: its pages are Vue files), by name
+// and address.
+function page_table(): [string, string][] {
+  const source = fs.readFileSync(path.join(root, 'app', 'src', 'pages.ts'), 'utf8')
+  const pages = [...source.matchAll(/page\('(\w+)', \(\) => import\('\.\/(pages\/[\w/]+)\.vue'\)/g)].map((m): [string, string] => [m[1], `/${m[2]}`])
+  if (pages.length === 0) throw new Error('no pages found in app/src/pages.ts')
+  return pages
+}
+
 export interface deep_link_figure {
   page: string
   files: number
@@ -144,7 +152,7 @@ export interface deep_link_figure {
 async function measure_deep_links(browser: Browser, server: running_server, dist_dir: string): Promise<deep_link_figure[]> {
   const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13'] as any
   const out: deep_link_figure[] = []
-  for (const [name, address] of Object.entries(page_path)) {
+  for (const [name, address] of page_table()) {
     const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
     await context.addInitScript("localStorage.setItem('varnik_privacy_consent', '1')")
     if (name !== 'login') {
