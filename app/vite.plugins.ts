@@ -310,9 +310,10 @@ export function app_shell(options: { pages: string[]; images: string[]; files: s
 // The code each start page needs beyond the entry, in a chunk of its own, and what the start pages
 // share in one more, instead of one small file per Vant component and helper (about 25 for the home
 // tab): on a slow network each file costs a round trip on one of the browser's six connections to
-// the server, and the page's first picture waits behind them. What a page shares with code loaded
-// later on any page (the toast's: Vant's popup, icon and loading) forms a chunk of its own, so that
-// loading that code does not bring the rest of the page along. A page's own module stays the chunk
+// the server, and the page's first picture waits behind them. What a start page shares with code
+// loaded on demand (the other pages, the toast) stays out of the page's own chunk, in a few chunks by
+// the modules that use it, so that a deep link to another page, or the first toast, does not bring
+// the rest of the start page along (start_page_chunks' plan). A page's own module stays the chunk
 // that the page table imports; index.html and the start script announce the chunks
 // (preload_start_pages).
 // Once any chunk is formed this way, Rolldown no longer folds the entry's shared modules (Vue, the
@@ -324,8 +325,6 @@ export interface start_page_chunk {
   // the chunk's name and the page's source (a path under the Vite root)
   name: string
   page: string
-  // modules loaded on demand whose code this page shares: their common part gets a chunk of its own
-  shared_with?: { name: string; source: string }[]
 }
 
 export interface start_chunk_options {
@@ -365,10 +364,10 @@ export function start_page_chunks(root: string, options: start_chunk_options): P
   }
   // a page's module and its parts (script, styles) stay in the page's own chunk
   const is_part_of = (id: string, source: string) => id === id_of(source) || id.startsWith(`${id_of(source)}?`)
-  // every module that some module loaded on demand, other than the start pages and the modules
-  // they share with, imports statically
+  // every module that some module loaded on demand, other than the start pages, imports statically,
+  // with the modules loaded on demand that import it
   const loaded_elsewhere = (info: info_of) => {
-    const starts = [...options.pages.map((c) => c.page), ...options.pages.flatMap((c) => (c.shared_with ?? []).map((s) => s.source))]
+    const starts = options.pages.map((c) => c.page)
     const on_demand = new Set<string>()
     const seen = new Set<string>()
     const walk = (id: string) => {
@@ -399,11 +398,7 @@ export function start_page_chunks(root: string, options: start_chunk_options): P
     const elsewhere = loaded_elsewhere(info)
     for (const c of pages) {
       const own = c.modules.filter((id) => uses.get(id) === 1)
-      for (const shared of c.shared_with ?? []) {
-        const theirs = closure(id_of(shared.source), info)
-        for (const id of own) if (theirs.has(id) && !is_part_of(id, shared.source)) out.set(id, shared.name)
-      }
-      for (const id of own) if (!out.has(id) && !elsewhere.has(id)) out.set(id, c.name)
+      for (const id of own) if (!elsewhere.has(id)) out.set(id, c.name)
       for (const id of c.modules) if (uses.get(id)! > 1) out.set(id, options.shared)
     }
     // The start pages' own modules that other pages import too are grouped by the pages that import

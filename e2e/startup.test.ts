@@ -133,10 +133,10 @@ describe('the start pages\u2019 code', () => {
     await signed_in.page.waitForLoadState('networkidle')
     const of_kind = (ending: string) => [...asked].filter(([p]) => p.startsWith('/assets/') && p.endsWith(ending))
     // the entry with its chunk, the start script, what the start pages share, the page's module, its
-    // own code, the Vant parts it shares with the toast, and the few chunks of what it shares with
-    // other pages (the service worker's loader comes later)
+    // own code, and the few chunks of what it shares with other pages and the toast (the service
+    // worker's loader comes later)
     const scripts = of_kind('.js').filter(([p]) => !p.includes('workbox-window'))
-    expect(scripts.length).toBeLessThanOrEqual(16)
+    expect(scripts.length).toBeLessThanOrEqual(17)
     // each of them announced by index.html or the start script, so that none waits for another
     const announced = await signed_in.page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], script[src]')].map((l) => new URL((l as HTMLLinkElement).href || (l as HTMLScriptElement).src).pathname))
     expect(scripts.map(([p]) => p).filter((p) => !announced.includes(p))).toEqual([])
