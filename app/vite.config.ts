@@ -92,13 +92,15 @@ export default defineConfig({
   plugins: [
     ...client_plugins(),
     static_images(),
-    // the start pages' code in a few files (the Vant parts the home tab and the toast share in one)
+    // the start pages' code in a few files (what other pages and the toast use as well in a few more)
     start_page_chunks(here, {
       entry: { name: 'app', source: 'src/main.ts' },
       shared: 'start-shared',
+      common: 'start-common',
+      extra_limit: 9000,
       pages: [
         { name: 'login-start', page: `src/${start_pages.entry}.vue` },
-        { name: 'home-start', page: `src/${start_pages.home}.vue`, shared_with: [{ name: 'vant-overlay', source: 'src/platform/vant_toast.ts' }] },
+        { name: 'home-start', page: `src/${start_pages.home}.vue` },
       ],
     }),
     // The first screen matches the top of the login page (pages/login/login.vue): its background,

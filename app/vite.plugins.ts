@@ -310,9 +310,10 @@ export function app_shell(options: { pages: string[]; images: string[]; files: s
 // The code each start page needs beyond the entry, in a chunk of its own, and what the start pages
 // share in one more, instead of one small file per Vant component and helper (about 25 for the home
 // tab): on a slow network each file costs a round trip on one of the browser's six connections to
-// the server, and the page's first picture waits behind them. What a page shares with code loaded
-// later on any page (the toast's: Vant's popup, icon and loading) forms a chunk of its own, so that
-// loading that code does not bring the rest of the page along. A page's own module stays the chunk
+// the server, and the page's first picture waits behind them. What a start page shares with code
+// loaded on demand (the other pages, the toast) stays out of the page's own chunk, in a few chunks by
+// the modules that use it, so that a deep link to another page, or the first toast, does not bring
+// the rest of the start page along (start_page_chunks' plan). A page's own module stays the chunk
 // that the page table imports; index.html and the start script announce the chunks
 // (preload_start_pages).
 // Once any chunk is formed this way, Rolldown no longer folds the entry's shared modules (Vue, the
@@ -324,8 +325,6 @@ export interface start_page_chunk {
   // the chunk's name and the page's source (a path under the Vite root)
   name: string
   page: string
-  // modules loaded on demand whose code this page shares: their common part gets a chunk of its own
-  shared_with?: { name: string; source: string }[]
 }
 
 export interface start_chunk_options {
@@ -333,11 +332,15 @@ export interface start_chunk_options {
   entry: { name: string; source: string }
   // the chunk of what the start pages share
   shared: string
+  // the chunks of the start pages' modules that other pages use as well (the name's start), and how
+  // much code (characters) a page may load of them that it does not use
+  common: string
+  extra_limit: number
   pages: start_page_chunk[]
 }
 
 export function start_page_chunks(root: string, options: start_chunk_options): Plugin {
-  type info_of = (id: string) => { importedIds: readonly string[] } | null
+  type info_of = (id: string) => { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null
   // each module's group, worked out once per build from the module graph
   let groups: Map<string, string> | undefined
   const id_of = (source: string) => path.join(root, source)
@@ -361,6 +364,27 @@ export function start_page_chunks(root: string, options: start_chunk_options): P
   }
   // a page's module and its parts (script, styles) stay in the page's own chunk
   const is_part_of = (id: string, source: string) => id === id_of(source) || id.startsWith(`${id_of(source)}?`)
+  // every module that some module loaded on demand, other than the start pages, imports statically,
+  // with the modules loaded on demand that import it
+  const loaded_elsewhere = (info: info_of) => {
+    const starts = options.pages.map((c) => c.page)
+    const on_demand = new Set<string>()
+    const seen = new Set<string>()
+    const walk = (id: string) => {
+      if (seen.has(id) || vant_barrel.test(id)) return
+      seen.add(id)
+      const m = info(id)
+      for (const next of m?.dynamicallyImportedIds ?? []) {
+        if (!starts.some((s) => is_part_of(next, s))) on_demand.add(next)
+        walk(next)
+      }
+      for (const next of m?.importedIds ?? []) walk(next)
+    }
+    walk(id_of(options.entry.source))
+    const out = new Map<string, Set<string>>()
+    for (const id of on_demand) for (const m of closure(id, info)) out.set(m, (out.get(m) ?? new Set()).add(id))
+    return out
+  }
   const plan = (info: info_of) => {
     const out = new Map<string, string>()
     const entry = closure(id_of(options.entry.source), info)
@@ -368,15 +392,63 @@ export function start_page_chunks(root: string, options: start_chunk_options): P
     const pages = options.pages.map((c) => ({ ...c, modules: [...closure(id_of(c.page), info)].filter((id) => !entry.has(id) && !is_part_of(id, c.page)) }))
     const uses = new Map<string, number>()
     for (const c of pages) for (const id of c.modules) uses.set(id, (uses.get(id) ?? 0) + 1)
+    // what the other modules loaded on demand (the other pages, above all) import: a page's own
+    // chunk keeps none of it, or a deep link to one of those pages would load the whole chunk for
+    // a helper or two
+    const elsewhere = loaded_elsewhere(info)
     for (const c of pages) {
       const own = c.modules.filter((id) => uses.get(id) === 1)
-      for (const shared of c.shared_with ?? []) {
-        const theirs = closure(id_of(shared.source), info)
-        for (const id of own) if (theirs.has(id) && !is_part_of(id, shared.source)) out.set(id, shared.name)
-      }
-      for (const id of own) if (!out.has(id)) out.set(id, c.name)
+      for (const id of own) if (!elsewhere.has(id)) out.set(id, c.name)
       for (const id of c.modules) if (uses.get(id)! > 1) out.set(id, options.shared)
     }
+    // The start pages' own modules that other pages import too are grouped by the pages that import
+    // them (as the bundler itself would split them), and then those groups are merged, two at a time,
+    // for as long as no page loads more than `extra_limit` characters of code that it does not use
+    // (what a merged group imports counted as well): the start pages load a few files instead of one
+    // per group, and a deep link to another page loads a few KB more at most.
+    const users = new Map<string, string[]>()
+    for (const c of pages)
+      for (const id of c.modules) {
+        const by = elsewhere.get(id)
+        if (by && !out.has(id)) users.set(id, [...(users.get(id) ?? by), c.page])
+      }
+    const units = new Map<string, string[]>()
+    for (const [id, by] of users) {
+      const key = [...new Set(by)].sort().join('|')
+      units.set(key, [...(units.get(key) ?? []), id])
+    }
+    const size = (id: string) => (info(id) as { code?: string | null } | null)?.code?.length ?? 0
+    let merged = [...units.entries()].map(([key, ids]) => ({ users: new Set(key.split('|')), ids: new Set(ids) }))
+    const all_users = [...new Set([...users.values()].flat())]
+    // the code a user loads of these groups: each group that holds a module it uses, and the groups
+    // these import, through any depth
+    const cost = (groups: typeof merged, user: string) => {
+      const group_of = new Map<string, number>()
+      groups.forEach((g, i) => g.ids.forEach((id) => group_of.set(id, i)))
+      const loaded = new Set<number>()
+      const visit = (i: number) => {
+        if (loaded.has(i)) return
+        loaded.add(i)
+        for (const id of groups[i].ids) for (const next of info(id)?.importedIds ?? []) if (group_of.has(next)) visit(group_of.get(next)!)
+      }
+      groups.forEach((g, i) => g.users.has(user) && visit(i))
+      return [...loaded].reduce((n, i) => n + [...groups[i].ids].reduce((m, id) => m + size(id), 0), 0)
+    }
+    const exact = new Map(all_users.map((u) => [u, cost(merged, u)]))
+    const worst_extra = (groups: typeof merged) => Math.max(0, ...all_users.map((u) => cost(groups, u) - exact.get(u)!))
+    for (;;) {
+      let best: { groups: typeof merged; extra: number } | undefined
+      for (let a = 0; a < merged.length; a++)
+        for (let b = a + 1; b < merged.length; b++) {
+          const groups = merged.filter((_, i) => i !== a && i !== b)
+          groups.push({ users: new Set([...merged[a].users, ...merged[b].users]), ids: new Set([...merged[a].ids, ...merged[b].ids]) })
+          const extra = worst_extra(groups)
+          if (extra <= options.extra_limit && (!best || extra < best.extra)) best = { groups, extra }
+        }
+      if (!best) break
+      merged = best.groups
+    }
+    merged.forEach((g, i) => g.ids.forEach((id) => out.set(id, `${options.common}-${i + 1}`)))
     return out
   }
   return {

@@ -13,13 +13,17 @@
 // a third server and taking its turn with the others: its login button, its home tab's Lighthouse
 // performance (each run beside one of this build's) and its precache, printed beside this build's.
 // A fresh context has an empty cache, as on a first visit; the service worker is kept out.
+// Then a deep link to every page of the page table, signed in, on a first visit (no throttling: bytes
+// and files only): the JS and CSS it loads (gzip) and how many files, beside the baseline build's
+// when there is one; no page's may be heavier than the baseline's by more than a few KB.
+// BENCH_ONLY=deep_links measures the deep links alone.
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { pathToFileURL } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { devices } from 'playwright-core'
-import { start_server, launch_browser, precache_entries } from '../e2e/helpers'
+import { start_server, launch_browser, precache_entries, sign_in_context, type running_server } from '../e2e/helpers'
 import { build_plain_login } from './_plain_login'
 import { run_lighthouse, type audit_result } from './_lighthouse'
 
@@ -27,7 +31,7 @@ const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app', 'dist')
 
 const network = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-const budget = { entry_kb: 100, first_screen_ratio: 2.0, login_button_vs_plain: 1.1, precache_kb: 400, home_performance: 95, accessibility: 95 }
+const budget = { deep_link_over_baseline_kb: 3, entry_kb: 100, first_screen_ratio: 2.0, login_button_vs_plain: 1.1, precache_kb: 400, home_performance: 95, accessibility: 95 }
 
 type kind = 'app' | 'plain' | 'static' | 'baseline'
 
@@ -120,6 +124,87 @@ function gzip_size(url: string): number {
   return fs.existsSync(file) ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length : 0
 }
 
+// The gzip size of a file of a build folder (the .gz beside it, else compressed here).
+function gzip_size_in(dist_dir: string, url: string): number {
+  const file = path.join(dist_dir, decodeURIComponent(new URL(url).pathname))
+  if (fs.existsSync(`${file}.gz`)) return fs.statSync(`${file}.gz`).size
+  return fs.existsSync(file) ? zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length : 0
+}
+
+// The pages of the page table (app/src/pages.ts, read as text: its pages are Vue files), by name
+// and address.
+function page_table(): [string, string][] {
+  const source = fs.readFileSync(path.join(root, 'app', 'src', 'pages.ts'), 'utf8')
+  const pages = [...source.matchAll(/page\('(\w+)', \(\) => import\('\.\/(pages\/[\w/]+)\.vue'\)/g)].map((m): [string, string] => [m[1], `/${m[2]}`])
+  if (pages.length === 0) throw new Error('no pages found in app/src/pages.ts')
+  return pages
+}
+
+export interface deep_link_figure {
+  page: string
+  files: number
+  kb: number
+}
+
+// A first visit straight to each page of the page table, signed in: the JS and CSS files it loads
+// until the network is quiet (the service worker's loader, which comes later on any page, left out),
+// and their gzip size as the server has them.
+async function measure_deep_links(browser: Browser, server: running_server, dist_dir: string): Promise<deep_link_figure[]> {
+  const { defaultBrowserType: _ignored, ...iphone } = devices['iPhone 13'] as any
+  const out: deep_link_figure[] = []
+  for (const [name, address] of page_table()) {
+    const context = await browser.newContext({ ...iphone, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    await context.addInitScript("localStorage.setItem('varnik_privacy_consent', '1')")
+    if (name !== 'login') {
+      await sign_in_context(server, context, 'VK8M2Q7XA')
+      const info = await (await context.request.get(`${server.url}/api/user/info`)).json()
+      await context.addInitScript((record: string) => localStorage.setItem('varnik_user_info', record), JSON.stringify(info.data))
+    }
+    const page = await context.newPage()
+    const code = new Set<string>()
+    page.on('response', (r) => {
+      const type = r.request().resourceType()
+      const url = new URL(r.url())
+      if ((type === 'script' || type === 'stylesheet') && url.origin === server.url && !url.pathname.includes('workbox-window')) code.add(r.url())
+    })
+    await page.goto(`${server.url}/#${address}`)
+    await page.locator(`.page-frame[data-page="${address.slice(1)}"]`).waitFor({ state: 'attached', timeout: 30000 })
+    await page.waitForLoadState('networkidle')
+    await context.close()
+    out.push({ page: name, files: code.size, kb: [...code].reduce((n, url) => n + gzip_size_in(dist_dir, url), 0) / 1024 })
+  }
+  return out
+}
+
+async function deep_links(baseline_dist: string | undefined) {
+  const server = await start_server()
+  const baseline_server = baseline_dist ? await start_server({ client_dir: baseline_dist }) : undefined
+  const browser = await launch_browser()
+  try {
+    const ours = await measure_deep_links(browser, server, dist)
+    const theirs = baseline_server ? await measure_deep_links(browser, baseline_server, baseline_dist!) : undefined
+    return ours.map((f, i) => ({ ...f, baseline: theirs?.[i] }))
+  } finally {
+    await browser.close()
+    await server.close()
+    await baseline_server?.close()
+  }
+}
+
+function print_deep_links(figures: Awaited<ReturnType<typeof deep_links>>) {
+  const with_baseline = figures.some((f) => f.baseline)
+  console.log('\ndeep link to each page, first visit (JS + CSS, gzip)')
+  console.log(`  ${'page'.padEnd(20)} ${'files'.padStart(5)} ${'KB'.padStart(7)}${with_baseline ? `   ${'baseline'.padStart(8)} ${'KB'.padStart(7)} ${'change'.padStart(8)}` : ''}`)
+  for (const f of figures) {
+    const b = f.baseline
+    const over = b && f.kb - b.kb > budget.deep_link_over_baseline_kb ? '  OVER' : ''
+    console.log(`  ${f.page.padEnd(20)} ${String(f.files).padStart(5)} ${f.kb.toFixed(1).padStart(7)}${b ? `   ${String(b.files).padStart(8)} ${b.kb.toFixed(1).padStart(7)} ${(f.kb - b.kb >= 0 ? '+' : '') + (f.kb - b.kb).toFixed(1).padStart(7)}${over}` : ''}`)
+  }
+  if (with_baseline) console.log(`  (budget: at most ${budget.deep_link_over_baseline_kb} KB over the baseline's)`)
+}
+
+const deep_links_ok = (figures: Awaited<ReturnType<typeof deep_links>>) => figures.every((f) => !f.baseline || f.kb - f.baseline.kb <= budget.deep_link_over_baseline_kb)
+
 // Every page's chunk, from the build manifest, so that the check can tell which pages were loaded.
 function page_chunks(): Map<string, string> {
   const manifest_file = path.join(dist, '.vite', 'manifest.json')
@@ -156,6 +241,11 @@ export async function run() {
   const lh_runs = Number(process.env.BENCH_LH_RUNS ?? 3)
   const baseline_dist = process.env.BENCH_BASELINE_CLIENT ? path.resolve(process.env.BENCH_BASELINE_CLIENT) : undefined
   if (baseline_dist && !fs.existsSync(path.join(baseline_dist, 'index.html'))) throw new Error(`BENCH_BASELINE_CLIENT holds no build: ${baseline_dist}`)
+  if (process.env.BENCH_ONLY === 'deep_links') {
+    const figures = await deep_links(baseline_dist)
+    print_deep_links(figures)
+    return { deep_links: figures, ok: { deep_links: deep_links_ok(figures) } }
+  }
   const plain_dist = await build_plain_login(root)
   const server = await start_server()
   const plain_server = await start_server({ client_dir: plain_dist })
@@ -207,6 +297,7 @@ export async function run() {
     await baseline_server?.close()
   }
 
+  const deep_link_figures = await deep_links(baseline_dist)
   const first = rounds_done.at(-1)!.app
   // each file once (a preloaded stylesheet is asked for again when it is applied, from memory)
   const code = [...new Map(first.resources.filter((r) => r.type === 'Script' || r.type === 'Stylesheet').map((r) => [r.url, r])).values()]
@@ -265,8 +356,10 @@ export async function run() {
     home_performance: home_perf,
     accessibility: a11y,
     baseline,
+    deep_links: deep_link_figures,
   }
   const ok = {
+    deep_links: deep_links_ok(deep_link_figures),
     entry_size: (code_gzip + html_gzip) / 1024 <= budget.entry_kb,
     first_screen: fs_ratio <= budget.first_screen_ratio,
     login_button: vs_plain <= budget.login_button_vs_plain,
@@ -303,6 +396,7 @@ export async function run() {
     console.log(`  baseline home tab performance ${baseline.home.map((a) => a.performance).join(', ')} → median ${baseline.home_performance}; this build ${home_perf}`)
     for (const a of baseline.home) console.log(`      LCP ${a.lcp_ms?.toFixed(0)} ms, TBT ${a.tbt_ms?.toFixed(0)} ms, FCP ${a.fcp_ms?.toFixed(0)} ms, ${a.requests} requests`)
   }
+  print_deep_links(deep_link_figures)
   const out_dir = path.join(root, 'bench', 'results')
   fs.mkdirSync(out_dir, { recursive: true })
   const rounds_json = rounds_done.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, { ...v, asked: undefined }])))

@@ -133,9 +133,16 @@ describe('the start pages\u2019 code', () => {
     await signed_in.page.waitForLoadState('networkidle')
     const of_kind = (ending: string) => [...asked].filter(([p]) => p.startsWith('/assets/') && p.endsWith(ending))
     // the entry with its chunk, the start script, what the start pages share, the page's module, its
-    // own code and the Vant parts it shares with the toast (the service worker's loader comes later)
-    expect(of_kind('.js').filter(([p]) => !p.includes('workbox-window')).length).toBeLessThanOrEqual(8)
-    expect(of_kind('.css').length).toBeLessThanOrEqual(4)
+    // own code, and the few chunks of what it shares with other pages and the toast (the service
+    // worker's loader comes later)
+    const scripts = of_kind('.js').filter(([p]) => !p.includes('workbox-window'))
+    expect(scripts.length).toBeLessThanOrEqual(17)
+    // each of them announced by index.html or the start script, so that none waits for another
+    const announced = await signed_in.page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"], script[src]')].map((l) => new URL((l as HTMLLinkElement).href || (l as HTMLScriptElement).src).pathname))
+    expect(scripts.map(([p]) => p).filter((p) => !announced.includes(p))).toEqual([])
+    expect(of_kind('.css').length).toBeLessThanOrEqual(9)
+    const styles = await signed_in.page.evaluate(() => [...document.querySelectorAll('link[rel="preload"][as="style"]')].map((l) => new URL((l as HTMLLinkElement).href).pathname))
+    expect(of_kind('.css').map(([p]) => p).filter((p) => !styles.includes(p))).toEqual([])
     expect([...asked].filter(([p, n]) => p.startsWith('/assets/') && n > 1)).toEqual([])
     expect(signed_in.errors).toEqual([])
     await signed_in.context.close()
@@ -157,6 +164,35 @@ describe('the start pages\u2019 code', () => {
     expect(home_only.filter((f) => asked.has(f))).toEqual([])
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+describe('a deep link to an inner page', () => {
+  // the start pages' own chunks, by the names the build gives them
+  const start_chunks = () =>
+    Object.values(build_manifest())
+      .filter((c) => /^assets\/(home|login)-start-[\w-]+\.js$/.test(c.file))
+      .flatMap((c) => [`/${c.file}`, ...(c.css ?? []).map((f) => `/${f}`)])
+
+  it.each([
+    ['pages/mine/about_us', '关于我们'],
+    ['pages/mine/setting', '系统设置'],
+    ['pages/common/webview', ''],
+  ])('to %s loads neither the home tab\u2019s nor the login page\u2019s own chunk', async (address, title) => {
+    const own = start_chunks()
+    expect(own.filter((f) => f.includes('home-start')).length).toBeGreaterThan(0)
+    const signed_in = await signed_in_phone('VK8M2Q7XA')
+    const asked = await count_requests(signed_in.context, signed_in.page)
+    await signed_in.page.goto(`${server.url}/#/${address}`)
+    const frame = page_frame(signed_in.page, address)
+    await frame.waitFor({ state: 'visible' })
+    if (title) await frame.getByText(title, { exact: true }).first().waitFor({ state: 'visible' })
+    await signed_in.page.waitForLoadState('networkidle')
+    // the page's own code did load, and nothing of the start pages' own
+    expect(asked.has(`/${build_manifest()[`src/${address}.vue`].file}`)).toBe(true)
+    expect(own.filter((f) => asked.has(f))).toEqual([])
+    expect(signed_in.errors).toEqual([])
+    await signed_in.context.close()
   })
 })
 
