@@ -242,3 +242,75 @@ describe('a grid cell\'s shadows', () => {
     await context.close()
   })
 })
+
+describe('the shadows of the cells at the grid\'s sides and at the ends of its runs', () => {
+  it('show whole, as the same cells draw them outside any run', async () => {
+    // enough tasks for a second run of cells below the first
+    await add_task_copies(server, 30, 50001, (_, i) => `阴影${i + 1}号`)
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    await page.goto(`${server.url}/#/pages/login/login`)
+    const frame = page_frame(page, home)
+    const cells = frame.locator('.item-duanju')
+    await expect.poll(() => cells.count(), { timeout: 15000 }).toBeGreaterThanOrEqual(9)
+    // the next page, asked for at the end of the first
+    await cells.last().evaluate((el) => el.scrollIntoView({ block: 'end' }))
+    await expect.poll(() => cells.count(), { timeout: 15000 }).toBeGreaterThanOrEqual(15)
+    // the first run's last row and the second run's first, their pictures in
+    await cells.nth(10).evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    const pictures_in = () =>
+      frame.evaluate((el) => [...el.querySelectorAll('.item-duanju')].slice(9, 15).every((cell) => [...cell.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0)))
+    await expect.poll(pictures_in, { timeout: 15000 }).toBe(true)
+    await frames(page, 10)
+    const box = async (n: number) => (await cells.nth(n).boundingBox())!
+    const [left, last_row, right] = [await box(9), await box(10), await box(11)]
+    const clip = { x: left.x - 10, y: left.y - 10, width: right.x + right.width - left.x + 20, height: left.height + 30 }
+    const shot = async () => PNG.sync.read(await page.screenshot({ clip }))
+    const restyle = (selector: string, css: string) =>
+      frame.evaluate((el, [selector, css]) => el.querySelectorAll<HTMLElement>(selector).forEach((e) => (e.style.cssText += css)), [selector, css])
+    const as_is = await shot()
+    // the same cells, their runs neither clipped nor skipped
+    await restyle('.task-grid__block', ';contain: none; content-visibility: visible')
+    await frames(page, 2)
+    const unclipped = await shot()
+    // and with no shadows at all
+    await restyle('.item-duanju', ';border-image: none')
+    await frames(page, 2)
+    const none = await shot()
+    // the largest difference of two shots within a strip given in page pixels
+    const scale = as_is.width / clip.width
+    const largest_difference = (a: PNG, b: PNG, strip: { x: number; y: number; width: number; height: number }) => {
+      let most = 0
+      for (let y = Math.round((strip.y - clip.y) * scale); y < Math.round((strip.y + strip.height - clip.y) * scale); y++)
+        for (let x = Math.round((strip.x - clip.x) * scale); x < Math.round((strip.x + strip.width - clip.x) * scale); x++)
+          for (let c = 0; c < 3; c++) most = Math.max(most, Math.abs(a.data[(y * a.width + x) * 4 + c] - b.data[(y * b.width + x) * 4 + c]))
+      return most
+    }
+    const strips = {
+      'left of the left column': { x: left.x - 8, y: left.y, width: 8, height: left.height },
+      'right of the right column': { x: right.x + right.width, y: right.y, width: 8, height: right.height },
+      'below the run\'s last row': { x: last_row.x, y: last_row.y + last_row.height, width: last_row.width, height: 6 },
+    }
+    // in each strip a shadow to be seen, and the one the cells draw outside a run
+    const seen = Object.fromEntries(
+      Object.entries(strips).map(([name, strip]) => [name, { shadow: largest_difference(unclipped, none, strip), off_unclipped: largest_difference(as_is, unclipped, strip) }]),
+    )
+    const shown_whole = Object.fromEntries(Object.entries(seen).map(([name, d]) => [name, d.shadow >= 4 && d.off_unclipped <= 1]))
+    expect(shown_whole, JSON.stringify(seen)).toEqual({ 'left of the left column': true, 'right of the right column': true, 'below the run\'s last row': true })
+    // a run never drawn yet takes the height it will have when drawn
+    const heights = await frame.evaluate((el) =>
+      [...el.querySelectorAll<HTMLElement>('.task-grid__block')].map((run) => {
+        const drawn = run.getBoundingClientRect().height
+        const kept = run.style.containIntrinsicBlockSize
+        run.style.containIntrinsicBlockSize = kept.replace('auto ', '')
+        run.style.contentVisibility = 'hidden'
+        const skipped = run.getBoundingClientRect().height
+        run.style.contentVisibility = 'visible'
+        run.style.containIntrinsicBlockSize = kept
+        return Math.round(skipped - drawn)
+      }),
+    )
+    expect(heights).toEqual([0, 0])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
