@@ -7,7 +7,7 @@ import { vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
-import { make_app, create_user, session_for } from '../../server/test/helpers'
+import { make_app, create_user, session_for, video_day } from '../../server/test/helpers'
 import type { settings_t } from '../../server/src/settings'
 import { settings } from '../src/config'
 import { hide_loading } from '../src/platform/toast'
@@ -390,19 +390,7 @@ export async function put_earnings(app: FastifyInstance, user_id: string, tasks:
       await store.add_video({ video_id: v.video_id, user_id, task_id: t.task_id, author_id: v.author_id ?? '', publish_time: v.publish_time ?? today - 86400, create_time: v.publish_time ?? today - 86400 })
       for (const { day, sync_time, ...figures } of v.days ?? []) {
         const key = add_days_s(today, day)
-        await store.add_day({
-          video_id: v.video_id,
-          day: key,
-          sync_time: sync_time ?? key + 3600,
-          pay_money: 0,
-          estimate_pay_money: 0,
-          income_money: 0,
-          estimate_income_money: 0,
-          ad_money: 0,
-          ad_income_money: 0,
-          order_num: 0,
-          ...figures,
-        })
+        await store.add_day(video_day(v.video_id, key, { sync_time: sync_time ?? key + 3600, ...figures }))
       }
     }
   }

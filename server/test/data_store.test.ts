@@ -5,8 +5,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
 import { migrate, open_db } from '../src/store/db'
 import { postgres_database, sqlite_database, type database_t } from '../src/store/database'
-import { business_day, data_store, day_s, type data_store_t, type video_day_row } from '../src/store/data'
-import { drop_schema, fresh_schema, it_sqlite_only, schema_url, test_engine } from './helpers'
+import { business_day, data_store, day_s, type data_store_t } from '../src/store/data'
+import { drop_schema, fresh_schema, it_sqlite_only, schema_url, test_engine, video_day } from './helpers'
 import type { schema_t } from '../src/store/schema'
 
 // The earnings store over a small fixture written through its own writers, on the engine under
@@ -24,19 +24,7 @@ let dispose: () => Promise<void>
 let me: string
 let other: string
 
-const day = (video_id: string, d: number, figures: Partial<video_day_row> = {}): video_day_row => ({
-  video_id,
-  day: d,
-  sync_time: d + 3600,
-  pay_money: 0,
-  estimate_pay_money: 0,
-  income_money: 0,
-  estimate_income_money: 0,
-  ad_money: 0,
-  ad_income_money: 0,
-  order_num: 0,
-  ...figures,
-})
+const day = video_day
 
 // A new, migrated database of the engine under test: a PostgreSQL schema or an SQLite file.
 async function new_database(): Promise<{ database: database_t; dispose: () => Promise<void> }> {

@@ -13,6 +13,7 @@ import { open_db } from '../src/store/db'
 import { default_settings, type settings_t } from '../src/settings'
 import { hash_token, session_cookie } from '../src/plugins/session'
 import { now_s } from '../src/clock'
+import type { video_day_row } from '../src/store/data'
 
 export type test_engine_t = 'sqlite' | 'postgres'
 
@@ -193,3 +194,18 @@ export async function table_names(db: database_t): Promise<string[]> {
       : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db.q)
   return rows.map((r) => r.name).sort()
 }
+
+// A video's figures of one day, every amount 0 unless given.
+export const video_day = (video_id: string, day: number, figures: Partial<video_day_row> = {}): video_day_row => ({
+  video_id,
+  day,
+  sync_time: day + 3600,
+  pay_money: 0,
+  estimate_pay_money: 0,
+  income_money: 0,
+  estimate_income_money: 0,
+  ad_money: 0,
+  ad_income_money: 0,
+  order_num: 0,
+  ...figures,
+})
