@@ -6,6 +6,9 @@
 //   BENCH_BASELINE_CLIENT=/path/to/dist node --import tsx bench/list.ts
 //                                            (also runs every sample against another build of the
 //                                            client, alternating with this one, and prints both)
+//   BENCH_PLAIN=1 node --import tsx bench/list.ts
+//                                            (also against a plain Vue + Vant grid of the same
+//                                            tasks, bench/_plain_grid.ts, the same way)
 // Each round signs in, loads the pages by scrolling the grid as a person would, lets the covers
 // arrive, then, from 40 % down the grid, scrolls 300 frames down and back up at 60 px a frame.
 // The fling starts on a fresh tab at the top of the grid and scrolls down at 60 px a frame, as
@@ -20,6 +23,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
+import { build_plain_grid } from './_plain_grid'
 import { start_server, launch_browser, phone, sign_in_context, page_frame, add_task_copies, type running_server } from '../e2e/helpers'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -238,7 +242,16 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
       ([sel, n]) => Number(document.querySelector(sel as string)?.getAttribute('data-rows')) > (n as number),
       [`.page-frame[data-page="${home}"] .home__grid`, before],
       { timeout: 30000, polling: 50 },
-    )
+    ).catch(async (e) => {
+      // where the list stood when it stopped growing, for the failure to say
+      const at = await frame.evaluate((el) => ({
+        scroll_top: el.scrollTop,
+        scroll_height: el.scrollHeight,
+        busy: el.querySelector('[role=feed]')?.getAttribute('aria-busy'),
+        text: el.querySelector('.van-list__finished-text, .van-list__error-text')?.textContent ?? '',
+      }))
+      throw new Error(`the list stopped at ${before} of ${want} cells: ${JSON.stringify(at)}`, { cause: e })
+    })
   }
   const load_ms = Date.now() - started
   await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -344,9 +357,11 @@ export async function run() {
   const baseline_dir = process.env.BENCH_BASELINE_CLIENT
   const server = await start_server()
   const baseline = baseline_dir ? await start_server({ client_dir: path.resolve(baseline_dir) }) : undefined
+  const plain = process.env.BENCH_PLAIN === '1' ? await start_server({ client_dir: await build_plain_grid(root) }) : undefined
   const browser = await launch_browser()
   const clients = [{ name: 'this build', server, samples: { full: [], one: [], fling: [] } as client_samples }]
   if (baseline) clients.push({ name: `baseline ${baseline_dir}`, server: baseline, samples: { full: [], one: [], fling: [] } })
+  if (plain) clients.push({ name: 'plain Vue + Vant grid', server: plain, samples: { full: [], one: [], fling: [] } })
   for (const c of clients) await add_tasks(c.server)
   try {
     // warm the servers, the disk and the picture caches
@@ -369,6 +384,7 @@ export async function run() {
     await browser.close()
     await server.close()
     await baseline?.close()
+    await plain?.close()
   }
   const results = clients.map((c) => {
     const r = summary(c.samples)
