@@ -235,8 +235,10 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
 
   const started = Date.now()
   const want = pages * page_size
-  while ((await count()) < want) {
+  for (;;) {
+    // (read once: the count moves on while the rows of a page come in)
     const before = await count()
+    if (before >= want) break
     await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForFunction(
       ([sel, n]) => Number(document.querySelector(sel as string)?.getAttribute('data-rows')) > (n as number),
