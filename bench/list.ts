@@ -9,6 +9,11 @@
 //   BENCH_PLAIN=1 node --import tsx bench/list.ts
 //                                            (also against a plain Vue + Vant grid of the same
 //                                            tasks, bench/_plain_grid.ts, the same way)
+//   BENCH_FRAMES=1 node --import tsx bench/list.ts
+//                                            (also traces the frames of each scroll and fling and
+//                                            prints where they went, bench/_frames.ts; the
+//                                            tracing slows the page, so its figures are not the
+//                                            budgets')
 // Each round signs in, loads the pages by scrolling the grid as a person would, lets the covers
 // arrive, then, from 40 % down the grid, scrolls 300 frames down and back up at 60 px a frame.
 // The fling starts on a fresh tab at the top of the grid and scrolls down at 60 px a frame, as
@@ -24,6 +29,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
 import { build_plain_grid } from './_plain_grid'
+import { frame_anatomy, anatomy_lines, frame_categories, type frame_anatomy as anatomy_t, type trace_event } from './_frames'
 import { start_server, launch_browser, phone, sign_in_context, page_frame, add_task_copies, type running_server } from '../e2e/helpers'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -38,6 +44,7 @@ const fling_pages = 26
 // frames by the browser's own count, in the median round, both over 50 loaded pages and over the
 // fling while 26 pages load; the JS heap after a collection and the page's nodes at 50 pages no
 // more than those of the grid this one replaced (7.4 MB and 9,937 nodes, measured here).
+const frames_wanted = process.env.BENCH_FRAMES === '1'
 const budget = { longest_frame_ms: 50, long_animation_frames: 2, heap_mb: 7.5, dom_nodes: 10000 }
 
 // A long animation frame as the browser reports it (more than 50 ms from the start of its first
@@ -70,6 +77,8 @@ interface sample {
   // major garbage collections during the scroll, and the long animation frames they fell in
   major_gcs: number
   long_frames_in_gc: number
+  // where the frames went (BENCH_FRAMES=1)
+  anatomy?: anatomy_t
 }
 
 // the longest of some long animation frames (undefined where there are none)
@@ -165,11 +174,12 @@ type probe_result = { times: number[]; long_frames: long_frame[] | null; mark: n
 // Runs a probe in the page while tracing the major garbage collections (only the collector's and
 // the page marks' events, little enough not to slow the page); marks the long frames they fell in.
 async function traced_probe(page: Page, cdp: CDPSession, probe: string) {
-  const trace: { name: string; ph: string; ts: number; dur?: number }[] = []
+  const trace: trace_event[] = []
   const collect = (d: { value: unknown }) => trace.push(...(d.value as typeof trace))
   cdp.on('Tracing.dataCollected', collect)
   const traced = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
-  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordUntilFull', includedCategories: ['v8', 'blink.user_timing'], excludedCategories: ['*'] } } as never)
+  const categories = ['v8', 'blink.user_timing', ...(frames_wanted ? frame_categories : [])]
+  await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordUntilFull', includedCategories: categories, excludedCategories: ['*'] } } as never)
   const result = (await page.evaluate(probe)) as probe_result
   await cdp.send('Tracing.end')
   await traced
@@ -178,7 +188,7 @@ async function traced_probe(page: Page, cdp: CDPSession, probe: string) {
   // page time (ms) of each collection, from the mark's place on both clocks
   const gcs = mark ? trace.filter((e) => e.name === 'MajorGC' && e.ph === 'X').map((e) => ({ start: (e.ts - mark.ts) / 1000 + result.mark, end: (e.ts - mark.ts + (e.dur ?? 0)) / 1000 + result.mark })) : []
   for (const f of result.long_frames ?? []) f.in_gc = gcs.some((g) => g.start < f.start + f.duration && g.end > f.start)
-  return { ...result, major_gcs: gcs.length }
+  return { ...result, major_gcs: gcs.length, anatomy: frames_wanted && mark ? frame_anatomy(trace, mark.ts) : undefined }
 }
 
 // A signed-in phone on the home tab with its first page of tasks shown; the list ends after
@@ -201,7 +211,7 @@ async function open_home(browser: Browser, server: running_server, pages: number
 }
 
 // What the page holds after a garbage collection, and the figures of a probe's frames.
-async function figures(frame: Locator, cdp: CDPSession, probe: probe_result & { major_gcs: number }, load_ms: number): Promise<sample> {
+async function figures(frame: Locator, cdp: CDPSession, probe: probe_result & { major_gcs: number; anatomy?: anatomy_t }, load_ms: number): Promise<sample> {
   const times = probe.times
   await cdp.send('HeapProfiler.collectGarbage')
   const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[]
@@ -224,6 +234,7 @@ async function figures(frame: Locator, cdp: CDPSession, probe: probe_result & { 
     dom_nodes: metric('Nodes'),
     major_gcs: probe.major_gcs,
     long_frames_in_gc: (probe.long_frames ?? []).filter((f) => f.in_gc).length,
+    anatomy: probe.anatomy,
   }
 }
 
@@ -329,7 +340,7 @@ function verdict(r: ReturnType<typeof summary>, want_full: boolean[]) {
   }
 }
 
-function report(name: string, rounds: number, r: ReturnType<typeof summary>, ok: ReturnType<typeof verdict>) {
+function report(name: string, rounds: number, r: ReturnType<typeof summary>, ok: ReturnType<typeof verdict>, samples: client_samples) {
   const f = (n: number, d = 0) => n.toFixed(d).padStart(7)
   const mark = (good: boolean) => (good ? 'ok' : 'OVER')
   console.log(`\nhome grid (${name}), median of ${rounds} rounds, headless Chromium, iPhone 13 emulation, CPU 4x slower`)
@@ -352,6 +363,12 @@ function report(name: string, rounds: number, r: ReturnType<typeof summary>, ok:
   console.log(`  DOM nodes                   ${f(r.dom_nodes.full)}  ${f(r.dom_nodes.one)}  ${f(r.dom_nodes.fling)}  (budget ${budget.dom_nodes}) ${mark(ok.dom_nodes)}`)
   console.log(`  loading ${pages_to_load} pages by scrolling: ${(r.load_50_pages_ms / 1000).toFixed(1)} s; the fling through ${fling_pages} pages: ${(r.fling_ms / 1000).toFixed(1)} s`)
   if (!ok.all_pages_loaded) console.log('  not every round loaded the pages it wanted: OVER')
+  for (const [what, of] of [['scrolling 50 pages', samples.full], ['the fling', samples.fling]] as const) {
+    const anatomy = of[of.length - 1]?.anatomy
+    if (!anatomy) continue
+    console.log(`  where the frames of ${what} went (last round, traced, medians):`)
+    for (const line of anatomy_lines(anatomy)) console.log(`    ${line}`)
+  }
 }
 
 export async function run() {
@@ -396,7 +413,7 @@ export async function run() {
       ...c.samples.fling.map((x) => x.cells === fling_pages * page_size),
     ]
     const ok = verdict(r, loaded)
-    report(c.name, rounds, r, ok)
+    report(c.name, rounds, r, ok, c.samples)
     return { name: c.name, ...r, ...c.samples, ok }
   })
   const out_dir = path.join(root, 'bench', 'results')
