@@ -7,33 +7,10 @@
 // plain login page (bench/_plain_login.ts).
 import fs from 'node:fs'
 import path from 'node:path'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress } from '../app/vite.plugins'
 import { media_widths } from '../contract/media'
+import { build_plain_page, plain_page_files } from './_plain_login'
 
-const files: Record<string, string> = {
-  'index.html': `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <link rel="icon" href="data:," />
-    <title>任务</title>
-  </head>
-  <body>
-    <div id="app"></div>
-    <script type="module" src="/main.js"></script>
-  </body>
-</html>
-`,
-  'main.js': `import { createApp } from 'vue'
-import grid from './grid.vue'
-createApp(grid).mount('#app')
-`,
-  'grid.vue': `<script setup>
+const grid_page = `<script setup>
 import { ref } from 'vue'
 
 const channels = { 1: '/static/ic_douyin.png', 2: '/static/ic_kuaishou.png', 3: '/static/ic_wechat_video.png' }
@@ -116,24 +93,11 @@ body { margin: 0; background: #f8f8f8; }
 .tags { display: flex; gap: 3px; margin-top: 4px; height: 16px; }
 .brand { display: flex; align-items: center; gap: 4px; margin-top: 5px; font-size: 11px; color: #999; }
 </style>
-`,
-}
+`
 
-// Builds the page and answers the folder to serve (its index.html at the root, the channels'
-// icons under static/).
+// Builds the page and answers the folder to serve, with the channels' icons under static/.
 export async function build_plain_grid(root: string): Promise<string> {
-  const src = path.join(root, 'bench', 'results', 'plain_grid')
-  const out = path.join(src, 'dist')
-  fs.rmSync(src, { recursive: true, force: true })
-  fs.mkdirSync(src, { recursive: true })
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(src, name), text)
-  await build({
-    root: src,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dirs: [], dts: false }), precompress(out)],
-    build: { outDir: out, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
-  })
+  const out = await build_plain_page(root, 'plain_grid', plain_page_files('任务', grid_page))
   fs.mkdirSync(path.join(out, 'static'), { recursive: true })
   for (const icon of ['ic_douyin.png', 'ic_kuaishou.png', 'ic_wechat_video.png']) fs.copyFileSync(path.join(root, 'app', 'static', icon), path.join(out, 'static', icon))
   return out

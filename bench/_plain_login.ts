@@ -11,14 +11,15 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from '../app/vite.plugins'
 
-const files: Record<string, string> = {
+// The files of a plain page: an index.html titled `title` that mounts `page.vue`, and that page.
+export const plain_page_files = (title: string, page: string): Record<string, string> => ({
   'index.html': `<!doctype html>
 <html lang="zh-CN">
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <link rel="icon" href="data:," />
-    <title>登录</title>
+    <title>${title}</title>
   </head>
   <body>
     <div id="app"></div>
@@ -27,10 +28,31 @@ const files: Record<string, string> = {
 </html>
 `,
   'main.js': `import { createApp } from 'vue'
-import login from './login.vue'
-createApp(login).mount('#app')
+import page from './page.vue'
+createApp(page).mount('#app')
 `,
-  'login.vue': `<script setup>
+  'page.vue': page,
+})
+
+// Writes a plain page's files under bench/results/<name>/ and builds them; answers the folder to
+// serve (its index.html at the root).
+export async function build_plain_page(root: string, name: string, files: Record<string, string>): Promise<string> {
+  const src = path.join(root, 'bench', 'results', name)
+  const out = path.join(src, 'dist')
+  fs.rmSync(src, { recursive: true, force: true })
+  fs.mkdirSync(src, { recursive: true })
+  for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(src, file), text)
+  await build({
+    root: src,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dirs: [], dts: false }), precompress(out)],
+    build: { outDir: out, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
+  })
+  return out
+}
+
+const login_page = `<script setup>
 import { ref } from 'vue'
 const phone = ref('')
 const code = ref('')
@@ -58,22 +80,7 @@ body { margin: 0; background: #f8f8f8; }
 .plain__actions { padding: 24px 16px; }
 .plain__agree { margin-top: 16px; font-size: 12px; }
 </style>
-`,
-}
+`
 
-// Builds the page and answers the folder to serve (its index.html at the root).
-export async function build_plain_login(root: string): Promise<string> {
-  const src = path.join(root, 'bench', 'results', 'plain_login')
-  const out = path.join(src, 'dist')
-  fs.rmSync(src, { recursive: true, force: true })
-  fs.mkdirSync(src, { recursive: true })
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(src, name), text)
-  await build({
-    root: src,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dirs: [], dts: false }), precompress(out)],
-    build: { outDir: out, emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
-  })
-  return out
-}
+// Builds the page and answers the folder to serve.
+export const build_plain_login = (root: string) => build_plain_page(root, 'plain_login', plain_page_files('登录', login_page))
