@@ -296,7 +296,7 @@ interface client_samples {
   fling: sample[]
 }
 
-type number_key = { [k in keyof sample]: sample[k] extends number ? k : never }[keyof sample]
+type number_key = { [k in keyof sample]-?: sample[k] extends number ? k : never }[keyof sample]
 
 function summary(s: client_samples) {
   const { full, one, fling } = s
