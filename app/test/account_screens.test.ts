@@ -1,8 +1,8 @@
-import { describe, it, expect, vi, beforeEach, afterEach, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import type { Component } from 'vue'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { open_screen } from './widget_helpers'
-import { loopback_server, page_paths, toast_text, type loopback_server as server_t } from './helpers'
+import { file_server, page_paths, toast_text } from './helpers'
 import { reset_navigation, navigate_to, navigate_back } from '../src/platform/navigation'
 import { save_user_info, load_user_info } from '../src/utils/account_store'
 import login_screen from '../src/pages/login/login.vue'
@@ -14,13 +14,7 @@ import { offer_back_key } from '../src/platform/back_key'
 
 // The account screens against the real server on loopback: the fields they send, what they make
 // of the server's answers, and their timers (the page's clock is faked; the server shares it).
-let server: server_t
-beforeAll(async () => {
-  server = await loopback_server(undefined, { seed: false })
-})
-afterAll(async () => {
-  await server?.close()
-})
+const server = file_server()
 
 enableAutoUnmount(afterEach)
 const body_of = (path: string) => server.calls(path).map((r) => r.body)

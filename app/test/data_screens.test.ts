@@ -1,7 +1,7 @@
-import { describe, it, expect, vi, beforeEach, afterEach, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { loopback_server, put_earnings, showing_toast, capture_page_console, type loopback_server as server_t, type earning_task, type scripted_answer } from './helpers'
+import { file_server, put_earnings, showing_toast, capture_page_console, type earning_task, type scripted_answer } from './helpers'
 import type { task_income_record, task_record, works_record } from '../../contract/data'
 import { offer_back_key } from '../src/platform/back_key'
 import { reset_navigation, relaunch, top_entry, page_count } from '../src/platform/navigation'
@@ -18,13 +18,7 @@ import datepicker from '../src/components/datepicker.vue'
 
 // The data screens against the real server on loopback, each test with a promoter of its own
 // whose earnings it puts in.
-let server: server_t
-beforeAll(async () => {
-  server = await loopback_server(undefined, { seed: false })
-})
-afterAll(async () => {
-  await server?.close()
-})
+const server = file_server()
 
 let user_id: string
 enableAutoUnmount(afterEach)

@@ -3,7 +3,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import node_console from 'node:console'
-import { vi } from 'vitest'
+import { afterAll, beforeAll, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { FastifyInstance } from 'fastify'
@@ -66,6 +66,19 @@ export interface loopback_server {
   // the server's own answer (the whole envelope) to a GET of `path` (as in seen_request) with
   // `query`, for the page's signed-in user; the request is not seen
   own_answer: (path: string, query?: Record<string, string>) => Promise<any>
+}
+
+// One loopback server for all the tests of a file, over a store without the demo data: started
+// before them and closed after them. The object answered is that server while the tests run.
+export function file_server(overrides: Partial<settings_t> = {}, options: { client?: boolean } = {}): loopback_server {
+  const server = {} as loopback_server
+  beforeAll(async () => {
+    Object.assign(server, await loopback_server(undefined, { seed: false, ...overrides }, options))
+  })
+  afterAll(async () => {
+    await server.close?.()
+  })
+  return server
 }
 
 const path_of = (url: URL) => (url.pathname.startsWith('/api/') ? url.pathname.slice('/api/'.length) : url.pathname)

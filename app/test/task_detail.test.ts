@@ -1,9 +1,9 @@
-import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import dramabox_detail from '../src/pages/dramabox_detail/dramabox_detail.vue'
 import { rules_text } from '../src/pages/dramabox_detail/task_view'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { loopback_server, put_tasks, showing_toast, settle, capture_page_console, type loopback_server as server_t, type stored_task, type scripted_answer } from './helpers'
+import { file_server, put_tasks, showing_toast, settle, capture_page_console, type stored_task, type scripted_answer } from './helpers'
 import type { task_record } from '../../contract/task'
 import { format_date_time } from '../src/utils/dates'
 import { offer_back_key } from '../src/platform/back_key'
@@ -19,13 +19,7 @@ import { save_brand_list, clear_account } from '../src/utils/account_store'
 // The detail page against the real server on loopback, which also serves the packaged images
 // the task-code card reads. Drawing (the QR code, the card's picture) and the device's clipboard,
 // browser tabs and photo album are the platform's, which happy-dom has not: they are spied on.
-let server: server_t
-beforeAll(async () => {
-  server = await loopback_server(undefined, { seed: false }, { client: true })
-})
-afterAll(async () => {
-  await server?.close()
-})
+const server = file_server({}, { client: true })
 
 enableAutoUnmount(afterEach)
 beforeEach(async () => {

@@ -1,23 +1,17 @@
-import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import home from '../src/pages/home/home.vue'
 import item_duanju from '../src/components/item-duanju.vue'
 import { mount_in_page, fake_page } from './widget_helpers'
 import { make_task } from './task_helpers'
-import { loopback_server, put_tasks, put_banners, task_ids, settle, showing_toast, capture_page_console, type loopback_server as server_t, type scripted_answer, type stored_task } from './helpers'
+import { file_server, put_tasks, put_banners, task_ids, settle, showing_toast, capture_page_console, type scripted_answer, type stored_task } from './helpers'
 import { save_brand_list, clear_account } from '../src/utils/account_store'
 import { offer_back_key } from '../src/platform/back_key'
 import { reset_navigation, relaunch, top_entry, nav_state } from '../src/platform/navigation'
 import * as open_scheme from '../src/platform/open_scheme'
 
 // The home tab against the real server on loopback, over the tasks and banners each test puts in.
-let server: server_t
-beforeAll(async () => {
-  server = await loopback_server(undefined, { seed: false })
-})
-afterAll(async () => {
-  await server?.close()
-})
+const server = file_server()
 
 enableAutoUnmount(afterEach)
 beforeEach(async () => {

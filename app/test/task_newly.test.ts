@@ -1,21 +1,15 @@
-import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import today_newly from '../src/pages/today_newly/today_newly.vue'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { loopback_server, put_tasks, task_ids, showing_toast, capture_page_console, type loopback_server as server_t, type stored_task } from './helpers'
+import { file_server, put_tasks, task_ids, showing_toast, capture_page_console, type stored_task } from './helpers'
 import { format_date } from '../src/utils/dates'
 import { reset_navigation, top_entry } from '../src/platform/navigation'
 import { hide_loading } from '../src/platform/toast'
 import { save_brand_list, clear_account } from '../src/utils/account_store'
 
 // The list screens against the real server on loopback, over tasks each test puts in.
-let server: server_t
-beforeAll(async () => {
-  server = await loopback_server(undefined, { seed: false })
-})
-afterAll(async () => {
-  await server?.close()
-})
+const server = file_server()
 
 enableAutoUnmount(afterEach)
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { enableAutoUnmount, flushPromises } from '@vue/test-utils'
 import invite from '../src/pages/invite/invite.vue'
@@ -8,17 +8,11 @@ import { hide_loading } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
 import { offer_back_key } from '../src/platform/back_key'
 import * as image_module from '../src/platform/image'
-import { loopback_server, capture_page_console, toast_text, navigator_with, type loopback_server as server_t, type scripted_answer } from './helpers'
+import { file_server, capture_page_console, toast_text, navigator_with, type scripted_answer } from './helpers'
 
 // The invite tab on the page (the stored promoter, no server) and its ratio change against the
 // real server on loopback.
-let server: server_t
-beforeAll(async () => {
-  server = await loopback_server(undefined, { seed: false })
-})
-afterAll(async () => {
-  await server?.close()
-})
+const server = file_server()
 
 enableAutoUnmount(afterEach)
 afterEach(() => {

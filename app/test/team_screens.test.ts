@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach, beforeEach, beforeAll, afterAll, vi } from 'vitest'
+import { describe, it, expect, afterEach, beforeEach, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { enableAutoUnmount, mount, flushPromises } from '@vue/test-utils'
 import team_member from '../src/pages/team/team_member.vue'
@@ -8,7 +8,7 @@ import { offer_back_key } from '../src/platform/back_key'
 import { store_promoter } from './user_fixture'
 import { hide_loading, this_month, today_date } from '../src/utils'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { loopback_server, toast_text, capture_page_console, type loopback_server as server_t, type scripted_answer } from './helpers'
+import { file_server, toast_text, capture_page_console, type scripted_answer } from './helpers'
 import { business_day } from '../../server/src/store/data'
 import { create_user } from '../../server/test/helpers'
 
@@ -20,13 +20,7 @@ afterEach(() => {
 })
 
 // The screens against the real server on loopback, each test over a team of its own.
-let server: server_t
-beforeAll(async () => {
-  server = await loopback_server(undefined, { seed: false })
-})
-afterAll(async () => {
-  await server?.close()
-})
+const server = file_server()
 
 // A level 3 promoter with a 70 % share and no team yet, signed in: the server's only user.
 async function fresh_promoter() {
