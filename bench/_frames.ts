@@ -5,6 +5,8 @@
 // rows) and those that did not lay out at all, and each kind is told as its count, the median
 // time the main thread was busy in it and the median of each phase of its rendering.
 
+import { median } from './_stats'
+
 export interface trace_event {
   name: string
   ph: string
@@ -30,13 +32,6 @@ export interface frame_anatomy {
   cells_added: frame_kind
   laid_out: frame_kind
   not_laid_out: frame_kind
-}
-
-const median = (xs: number[]) => {
-  if (!xs.length) return 0
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
 // The frames of the renderer's main thread from the first event at or after `from_ts` (trace µs).

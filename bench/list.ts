@@ -31,6 +31,7 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core'
 import { build_plain_grid } from './_plain_grid'
 import { frame_anatomy, anatomy_lines, frame_categories, type frame_anatomy as anatomy_t, type trace_event } from './_frames'
 import { start_server, launch_browser, phone, sign_in_context, page_frame, add_task_copies, type running_server } from '../e2e/helpers'
+import { median } from './_stats'
 
 const root = path.resolve(import.meta.dirname, '..')
 const home = 'pages/home/home'
@@ -83,12 +84,6 @@ interface sample {
 
 // the longest of some long animation frames (undefined where there are none)
 const longest = (frames: (long_frame | undefined)[]) => frames.reduce<long_frame | undefined>((a, b) => (!b || (a && a.duration >= b.duration) ? a : b), undefined)
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
 
 // Enough tasks for 50 full pages and one short one: copies of the demo tasks under new ids.
 const add_tasks = (server: running_server) =>

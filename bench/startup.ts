@@ -26,6 +26,7 @@ import { devices } from 'playwright-core'
 import { start_server, launch_browser, precache_entries, sign_in_context, type running_server } from '../e2e/helpers'
 import { build_plain_login } from './_plain_login'
 import { run_lighthouse, type audit_result } from './_lighthouse'
+import { median } from './_stats'
 
 const root = path.resolve(import.meta.dirname, '..')
 const dist = path.join(root, 'app', 'dist')
@@ -42,12 +43,6 @@ interface sample {
   resources: { url: string; type: string; bytes: number }[]
   // how many times each URL was asked for (a preload that cannot be used is asked for again)
   asked: Map<string, number>
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
 // Records, inside the page, when the first contentful paint happened, when the login page's screen
