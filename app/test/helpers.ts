@@ -253,27 +253,10 @@ export async function settle(rounds = 6) {
 // A logged value as a line shows it (an error by its name and message, without its stack).
 const text_of = (part: unknown) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part))
 
-// The page's own console: happy-dom reports failed requests there (as a browser's console does),
-// past the test's console. A test that provokes such a failure keeps the lines instead of printing
-// them, and can look at them.
-export function capture_page_console() {
-  const error = vi.spyOn(node_console, 'error').mockImplementation(() => {})
-  let kept: string[] | undefined
-  const lines = () => kept ?? error.mock.calls.map((c) => c.map(text_of).join(' '))
-  return {
-    lines,
-    // puts the console back, keeping the lines seen so far
-    restore: () => {
-      kept = lines()
-      error.mockRestore()
-    },
-  }
-}
-
-// The test's own console, for one of its methods: a test that provokes the app's log lines on
-// purpose keeps them (`lines`) instead of printing them, until restore() (or vi.restoreAllMocks).
-export function capture_console(method: 'log' | 'warn' | 'error') {
-  const spy = vi.spyOn(console, method).mockImplementation(() => {})
+// One method of a console, silenced: its lines kept (`lines`) instead of printed, until restore(),
+// which puts the method back and keeps the lines seen so far.
+function kept_lines(target: Console, method: 'log' | 'warn' | 'error') {
+  const spy = vi.spyOn(target, method).mockImplementation(() => {})
   let kept: string[] | undefined
   const lines = () => kept ?? spy.mock.calls.map((c) => c.map(text_of).join(' '))
   return {
@@ -284,6 +267,15 @@ export function capture_console(method: 'log' | 'warn' | 'error') {
     },
   }
 }
+
+// The page's own console: happy-dom reports failed requests there (as a browser's console does),
+// past the test's console. A test that provokes such a failure keeps the lines instead of printing
+// them, and can look at them.
+export const capture_page_console = () => kept_lines(node_console, 'error')
+
+// The test's own console, for one of its methods: a test that provokes the app's log lines on
+// purpose keeps them (`lines`) instead of printing them, until restore() (or vi.restoreAllMocks).
+export const capture_console = (method: 'log' | 'warn' | 'error') => kept_lines(console, method)
 
 // The toast Vant is showing: its text and its kind (the icon shown), or undefined. The app shows
 // one toast at a time, so a second one in view fails the test.
