@@ -57,7 +57,7 @@ describe('the home grid', () => {
     expect(cells()[3].find('.item-duanju__brand-icon').exists()).toBe(false)
   })
 
-  it('adds a further page after the cells it has, a row a frame, without drawing those again; a new list replaces them all at once', async () => {
+  it('adds a further page after the cells it has, a row a frame from the frame after the page came, without drawing those again; a new list replaces them all at once', async () => {
     const tasks = Array.from({ length: 30 }, (_, i) => make_task(i + 1))
     const { wrapper, list, redrawn, revealing, cells, names } = mount_grid(tasks)
     await nextTick()
@@ -74,8 +74,9 @@ describe('the home grid', () => {
       await next_frame()
       counts.push(cells().length)
     }
-    // the rows of the page one per frame, the grid telling how many it holds
-    expect(counts).toEqual([30, 33, 36, 39, 40])
+    // nothing in the frame the page came in (its answer has that one), then its rows one per
+    // frame, the grid telling how many it holds
+    expect(counts).toEqual([30, 30, 33, 36, 39, 40])
     expect(wrapper.find('.task-grid').attributes('data-rows')).toBe('40')
     expect(revealing).toEqual([true, false])
     expect(names()).toEqual(more.map((t) => t.task_name))
@@ -87,7 +88,8 @@ describe('the home grid', () => {
     list.value = [...more, ...Array.from({ length: 10 }, (_, i) => make_task(i + 41))]
     await nextTick()
     await next_frame()
-    // (the first frame fills the grid's last row)
+    await next_frame()
+    // (the first row's frame fills the grid's last row)
     expect(cells()).toHaveLength(42)
     const other = [make_task(101), make_task(102)]
     list.value = other
