@@ -148,16 +148,17 @@ describe('a long grid', () => {
 })
 
 describe('the grid\'s next page', () => {
-  it('is asked for only as the end of the grid comes within 300 px of the screen\'s bottom, and a failed page again on a tap', async () => {
+  it('is asked for as the end of the grid comes within three screens of the screen\'s bottom once the first page is in, and a failed page again on a tap', async () => {
     await add_task_copies(server, pages_wanted * 10 + 5, 30001, (_, i) => `长列表${i + 1}号`)
     const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
     const asked: number[] = []
+    // the page whose first answer is a refusal (set once the list has settled)
+    let failing = Infinity
     let failed = false
     await context.route(/\/api\/task\/list\?/, async (route) => {
       const n = Number(new URL(route.request().url()).searchParams.get('page'))
       asked.push(n)
-      // the first answer to page 3 is a refusal
-      if (n === 3 && !failed) {
+      if (n === failing && !failed) {
         failed = true
         return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务繁忙', data: null }) })
       }
@@ -172,33 +173,41 @@ describe('the grid\'s next page', () => {
       await frames(page, 30)
       await page.waitForTimeout(300)
     }
-    await expect.poll(loaded, { timeout: 15000 }).toBe(10)
+    // the list settles with its end three screens below the screen's bottom, no further
+    const reach = 3 * (await page.evaluate(() => window.innerHeight))
+    await expect.poll(loaded, { timeout: 15000 }).toBeGreaterThan(10)
+    await expect.poll(end_below, { timeout: 15000 }).toBeGreaterThan(reach)
+    const row = await frame.evaluate((el) => el.querySelector('.item-duanju')!.getBoundingClientRect().height + 10)
     await rest()
-    // the first page reaches further than 300 px below the screen: nothing more is asked for
-    expect(await end_below()).toBeGreaterThan(300)
-    expect(asked).toEqual([1])
+    const settled = asked.length
+    expect(settled).toBeGreaterThan(1)
+    expect(asked).toEqual(Array.from({ length: settled }, (_, i) => i + 1))
+    expect(await loaded()).toBe(settled * 10)
+    // (the last page was wanted: the end lay within reach before its rows came)
+    expect((await end_below()) - 4 * row).toBeLessThanOrEqual(reach)
 
-    // the end 250 px below the screen: the next page, and no other once it has pushed the end away
-    await frame.evaluate((el) => {
+    // the end brought within reach: the next page, and no other once it has pushed the end away
+    await frame.evaluate((el, to) => {
       const end = el.querySelector('.van-list__placeholder')!.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom
-      el.scrollBy(0, end - 250)
-    })
-    await expect.poll(loaded).toBe(20)
+      el.scrollBy(0, end - to)
+    }, reach - 50)
+    await expect.poll(loaded).toBe((settled + 1) * 10)
     await rest()
-    expect(await end_below()).toBeGreaterThan(300)
-    expect(asked).toEqual([1, 2])
+    expect(await end_below()).toBeGreaterThan(reach)
+    expect(asked).toHaveLength(settled + 1)
 
-    // at the end, page 3 is refused: the error row, and no further request until it is tapped
+    // at the end, the page after is refused: the error row, and no further request until it is tapped
+    failing = settled + 2
     await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     const error = frame.locator('.van-list__error-text')
     await error.waitFor({ state: 'visible' })
     expect(await error.textContent()).toBe('加载失败，点击重试')
     await rest()
-    expect(asked).toEqual([1, 2, 3])
-    expect(await loaded()).toBe(20)
+    expect(asked).toEqual(Array.from({ length: settled + 2 }, (_, i) => i + 1))
+    expect(await loaded()).toBe((settled + 1) * 10)
     await error.tap()
-    await expect.poll(loaded).toBe(30)
-    expect(asked.slice(0, 4)).toEqual([1, 2, 3, 3])
+    await expect.poll(loaded).toBeGreaterThanOrEqual((settled + 2) * 10)
+    expect(asked.slice(0, settled + 3)).toEqual([...Array.from({ length: settled + 2 }, (_, i) => i + 1), settled + 2])
     await expect_grid_in_place(frame, await names_in_order(page))
     expect(errors).toEqual([])
     await context.close()
@@ -309,7 +318,8 @@ describe('the shadows of the cells at the grid\'s sides and at the ends of its r
         return Math.round(skipped - drawn)
       }),
     )
-    expect(heights).toEqual([0, 0])
+    expect(heights.length).toBeGreaterThanOrEqual(2)
+    expect(heights).toEqual(heights.map(() => 0))
     expect(errors).toEqual([])
     await context.close()
   })

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { describe, it, expect } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page, Request } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
 import { page_frame, toast_text } from './helpers'
@@ -22,9 +22,11 @@ async function signed_in_phone(): Promise<{ context: BrowserContext; page: Page;
 }
 
 
-// Waits for the next task/list request the page sends and answers its query fields.
+// Waits for the request for page 1 of the task list that the action sends (a list loading ahead
+// may ask for a further page meanwhile) and answers its query fields.
 async function next_list_request(page: Page, action: () => Promise<void>) {
-  const [request] = await Promise.all([page.waitForRequest((r) => r.url().includes('/api/task/list')), action()])
+  const first_page = (r: Request) => r.url().includes('/api/task/list') && new URL(r.url()).searchParams.get('page') === '1'
+  const [request] = await Promise.all([page.waitForRequest(first_page), action()])
   await request.response()
   return Object.fromEntries(new URL(request.url()).searchParams.entries())
 }
@@ -133,14 +135,21 @@ describe('find and promote a task', () => {
     const frame = page_frame(page, home)
     await expect.poll(async () => (await cells(page)).length).toBeGreaterThanOrEqual(10)
     const loaded = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
-    const before = await loaded()
-    expect(before).toBe(10)
+    // the list loads ahead once its first page is in, and then rests: its count, the same twice
+    await expect.poll(loaded).toBeGreaterThan(10)
+    let before = -1
+    for (let now = await loaded(); now !== before; now = await loaded()) {
+      before = now
+      await page.waitForTimeout(600)
+    }
+    expect(before % 10).toBe(0)
     const [request] = await Promise.all([
       page.waitForRequest((r) => r.url().includes('/api/task/list') && new URL(r.url()).searchParams.get('page') === String(before / 10 + 1)),
       frame.evaluate((el) => el.scrollTo(0, el.scrollHeight)),
     ])
     await request.response()
-    await expect.poll(loaded).toBe(before + 10)
+    // (and maybe more: the end is within reach again once they are in)
+    await expect.poll(loaded).toBeGreaterThanOrEqual(before + 10)
     await expect.poll(async () => (await cells(page)).length).toBeGreaterThanOrEqual(12)
 
     await frame.evaluate((el) => el.scrollTo(0, 0))
