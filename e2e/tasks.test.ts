@@ -40,7 +40,7 @@ const cells = (page: Page) =>
         title: el.querySelector('.item-duanju__title')?.textContent ?? '',
         brand: el.querySelector('.item-duanju__brand-name')?.textContent ?? '',
         channel: el.querySelector<HTMLImageElement>('.item-duanju__channel')?.getAttribute('src') ?? '',
-        ad: (el.querySelector<HTMLElement>('.item-duanju__tag--ad')?.style.visibility ?? '') === 'visible',
+        ad: (() => { const tag = el.querySelector('.item-duanju__tag--ad'); return !!tag && getComputedStyle(tag).visibility === 'visible' })(),
       })),
     )
 

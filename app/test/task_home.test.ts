@@ -346,7 +346,8 @@ describe('item-duanju', () => {
     const wrapper = mount(item_duanju, { props: { item: make_task(1, { pay_type }) } })
     const tags = wrapper.findAll('.item-duanju__tag')
     expect(tags.map((t) => t.text())).toEqual(['充值分成', '广告分成'])
-    expect(tags[1].attributes('style')).toContain(`visibility: ${visibility}`)
+    // (the class that hides it and keeps its place: visibility hidden)
+    expect(tags[1].classes('item-duanju__tag--none')).toBe(visibility === 'hidden')
   })
 
   it('shows the cover, the channel icon, the title and the theatre', () => {
