@@ -265,13 +265,14 @@ describe('the shadows of the cells at the grid\'s sides and at the ends of its r
     await cells.last().evaluate((el) => el.scrollIntoView({ block: 'end' }))
     await expect.poll(() => cells.count(), { timeout: 15000 }).toBeGreaterThanOrEqual(15)
     // the first run's last row and the second run's first, their pictures in
-    await cells.nth(10).evaluate((el) => el.scrollIntoView({ block: 'center' }))
+    const run = await frame.locator('.task-grid__block').first().locator('.item-duanju').count()
+    await cells.nth(run - 2).evaluate((el) => el.scrollIntoView({ block: 'center' }))
     const pictures_in = () =>
-      frame.evaluate((el) => [...el.querySelectorAll('.item-duanju')].slice(9, 15).every((cell) => [...cell.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0)))
+      frame.evaluate((el, run) => [...el.querySelectorAll('.item-duanju')].slice(run - 3, run + 3).every((cell) => [...cell.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0)), run)
     await expect.poll(pictures_in, { timeout: 15000 }).toBe(true)
     await frames(page, 10)
     const box = async (n: number) => (await cells.nth(n).boundingBox())!
-    const [left, last_row, right] = [await box(9), await box(10), await box(11)]
+    const [left, last_row, right] = [await box(run - 3), await box(run - 2), await box(run - 1)]
     const clip = { x: left.x - 10, y: left.y - 10, width: right.x + right.width - left.x + 20, height: left.height + 30 }
     const shot = async () => PNG.sync.read(await page.screenshot({ clip }))
     const restyle = (selector: string, css: string) =>
