@@ -30,3 +30,10 @@ class in_view_observer {
   }
 }
 globalThis.IntersectionObserver = in_view_observer as unknown as typeof IntersectionObserver
+
+// happy-dom has no requestIdleCallback. Here the page is never idle: what waits for an idle moment
+// (the home list reaching further ahead) does not start on its own in the middle of a test.
+if (typeof globalThis.requestIdleCallback !== 'function') {
+  globalThis.requestIdleCallback = (() => 0) as unknown as typeof requestIdleCallback
+  globalThis.cancelIdleCallback = (() => undefined) as typeof cancelIdleCallback
+}
