@@ -173,6 +173,8 @@ describe('the grid\'s next page', () => {
       await frames(page, 30)
       await page.waitForTimeout(300)
     }
+    // pages 1 to n
+    const up_to = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
     // the list settles with its end three screens below the screen's bottom, no further
     const reach = 3 * (await page.evaluate(() => window.innerHeight))
     await expect.poll(loaded, { timeout: 15000 }).toBeGreaterThan(10)
@@ -181,7 +183,7 @@ describe('the grid\'s next page', () => {
     await rest()
     const settled = asked.length
     expect(settled).toBeGreaterThan(1)
-    expect(asked).toEqual(Array.from({ length: settled }, (_, i) => i + 1))
+    expect(asked).toEqual(up_to(settled))
     expect(await loaded()).toBe(settled * 10)
     // (the last page was wanted: the end lay within reach before its rows came)
     expect((await end_below()) - 4 * row).toBeLessThanOrEqual(reach)
@@ -203,11 +205,11 @@ describe('the grid\'s next page', () => {
     await error.waitFor({ state: 'visible' })
     expect(await error.textContent()).toBe('加载失败，点击重试')
     await rest()
-    expect(asked).toEqual(Array.from({ length: settled + 2 }, (_, i) => i + 1))
+    expect(asked).toEqual(up_to(settled + 2))
     expect(await loaded()).toBe((settled + 1) * 10)
     await error.tap()
     await expect.poll(loaded).toBeGreaterThanOrEqual((settled + 2) * 10)
-    expect(asked.slice(0, settled + 3)).toEqual([...Array.from({ length: settled + 2 }, (_, i) => i + 1), settled + 2])
+    expect(asked.slice(0, settled + 3)).toEqual([...up_to(settled + 2), settled + 2])
     await expect_grid_in_place(frame, await names_in_order(page))
     expect(errors).toEqual([])
     await context.close()
