@@ -47,6 +47,12 @@ const fling_pages = 26
 // more than those of the grid this one replaced (7.4 MB and 9,937 nodes, measured here).
 const frames_wanted = process.env.BENCH_FRAMES === '1'
 const budget = { longest_frame_ms: 50, long_animation_frames: 2, heap_mb: 7.5, dom_nodes: 10000 }
+// A frame's time is the gap between two animation frames' timestamps, which the page's clock gives
+// to 0.1 ms, each rounded up or down: a gap can read up to 0.2 ms off. So a frame of three screen
+// refreshes (50.0 ms at 60 Hz) can read 50.1, and a frame is over 50 ms when it reads more than
+// 50.2 (the next step, four refreshes, reads 66.7).
+const clock_grain_ms = 0.2
+const over_budget = (frame_ms: number) => frame_ms > budget.longest_frame_ms + clock_grain_ms
 
 // A long animation frame as the browser reports it (more than 50 ms from the start of its first
 // task to the end of its rendering), with the time spent in scripts, in style and layout, and in
@@ -221,7 +227,7 @@ async function figures(frame: Locator, cdp: CDPSession, probe: probe_result & { 
     drawn_cells: cells.drawn,
     load_ms,
     longest_frame_ms: Math.max(...times),
-    long_frames: times.filter((t) => t > 50).length,
+    long_frames: times.filter(over_budget).length,
     frames: times.length,
     long_animation_frames: probe.long_frames ? probe.long_frames.length : -1,
     longest_animation_frame: longest(probe.long_frames ?? []),
@@ -326,8 +332,8 @@ function summary(s: client_samples) {
 function verdict(r: ReturnType<typeof summary>, want_full: boolean[]) {
   return {
     all_pages_loaded: want_full.every(Boolean),
-    longest_frame: r.longest_frame_ms.full <= budget.longest_frame_ms,
-    longest_frame_while_loading: r.longest_frame_ms.fling <= budget.longest_frame_ms,
+    longest_frame: !over_budget(r.longest_frame_ms.full),
+    longest_frame_while_loading: !over_budget(r.longest_frame_ms.fling),
     long_animation_frames: r.long_animation_frames.full >= 0 && r.long_animation_frames.full <= budget.long_animation_frames,
     long_animation_frames_while_loading: r.long_animation_frames.fling >= 0 && r.long_animation_frames.fling <= budget.long_animation_frames,
     heap: r.heap_mb.full <= budget.heap_mb,
