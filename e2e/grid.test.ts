@@ -31,12 +31,18 @@ async function grid_cells(frame: Locator) {
       return { top: r.top - grid.top, left: r.left - grid.left, height: r.height, width: r.width, name: cell.querySelector('.item-duanju__title')!.textContent ?? '' }
     })
     const loaded = Number(el.querySelector('.home__grid')!.getAttribute('data-rows'))
-    return { cells, loaded, grid_height: grid.height, seen_from: view.top - grid.top, seen_to: view.bottom - grid.top }
+    // the grid's height with every run drawn (a run off the screen keeps the height it had when it
+    // was last drawn, or that of a whole run)
+    const runs = [...el.querySelectorAll<HTMLElement>('.task-grid__block')]
+    runs.forEach((run) => (run.style.contentVisibility = 'visible'))
+    const drawn_height = el.querySelector('.home__grid')!.getBoundingClientRect().height
+    runs.forEach((run) => (run.style.contentVisibility = ''))
+    return { cells, loaded, grid_height: drawn_height, seen_from: view.top - grid.top, seen_to: view.bottom - grid.top }
   })
 }
 
 // Every task loaded has its cell, in the list's order, three to a row, the rows one pitch apart;
-// the grid is as high as its rows. `names` are those of the whole list.
+// the grid, drawn, is as high as its rows. `names` are those of the whole list.
 async function expect_grid_in_place(frame: Locator, all_names: string[]) {
   const { cells, grid_height, loaded } = await grid_cells(frame)
   const names = all_names.slice(0, loaded)
@@ -185,8 +191,9 @@ describe('the grid\'s next page', () => {
     expect(settled).toBeGreaterThan(1)
     expect(asked).toEqual(up_to(settled))
     expect(await loaded()).toBe(settled * 10)
-    // (the last page was wanted: the end lay within reach before its rows came)
-    expect((await end_below()) - 4 * row).toBeLessThanOrEqual(reach)
+    // (the last page was wanted: the end lay within reach before its rows came. The grid grows by
+    // whole runs of three rows, and a page of ten fills at most two new ones)
+    expect((await end_below()) - 6 * row).toBeLessThanOrEqual(reach)
 
     // the end brought within reach: the next page, and no other once it has pushed the end away
     await frame.evaluate((el, to) => {
@@ -308,7 +315,8 @@ describe('the shadows of the cells at the grid\'s sides and at the ends of its r
     )
     const shown_whole = Object.fromEntries(Object.entries(seen).map(([name, d]) => [name, d.shadow >= 4 && d.off_unclipped <= 1]))
     expect(shown_whole, JSON.stringify(seen)).toEqual({ 'left of the left column': true, 'right of the right column': true, 'below the run\'s last row': true })
-    // a run never drawn yet takes the height it will have when drawn
+    // a run never drawn yet takes the height of a whole run (drawn, its rows take it too; a short
+    // last run keeps room for the rows still to come)
     const heights = await frame.evaluate((el) =>
       [...el.querySelectorAll<HTMLElement>('.task-grid__block')].map((run) => {
         const drawn = run.getBoundingClientRect().height
@@ -318,11 +326,14 @@ describe('the shadows of the cells at the grid\'s sides and at the ends of its r
         const skipped = run.getBoundingClientRect().height
         run.style.contentVisibility = 'visible'
         run.style.containIntrinsicBlockSize = kept
-        return Math.round(skipped - drawn)
+        return { cells: run.children.length, drawn: Math.round(drawn), skipped: Math.round(skipped) }
       }),
     )
-    expect(heights.length).toBeGreaterThanOrEqual(2)
-    expect(heights).toEqual(heights.map(() => 0))
+    const whole = heights.filter((h) => h.cells === run)
+    expect(whole.length).toBeGreaterThanOrEqual(2)
+    expect(heights.map((h) => h.skipped)).toEqual(heights.map(() => whole[0].drawn))
+    expect(whole.map((h) => h.drawn)).toEqual(whole.map(() => whole[0].drawn))
+    for (const short of heights.filter((h) => h.cells < run)) expect(short.drawn).toBeLessThan(whole[0].drawn)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -47,7 +47,7 @@ describe('the home grid', () => {
     await nextTick()
     expect(names()).toEqual(tasks.map((t) => t.task_name))
     expect(cells().map((c) => c.attributes('data-cell'))).toEqual(tasks.map((_, i) => String(i)))
-    expect((wrapper.find('.task-grid').element as HTMLElement).style.gridTemplateColumns).toBe('repeat(3, 114px)')
+    expect((wrapper.find('.task-grid').element as HTMLElement).style.getPropertyValue('--task-grid-columns')).toBe('repeat(3, 114px)')
     // covers 1 : 1.32 of the measured width, asking for the widths that fit it
     const cover = cells()[0].find('.item-duanju__cover').element as HTMLElement
     expect(cover.style.height).toBe('150.48px')
