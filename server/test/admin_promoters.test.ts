@@ -213,11 +213,13 @@ describe('the sign-in history', () => {
 
 describe('searching promoters', () => {
   let ids: Record<string, string> = {}
+  // Their IDs start with letters that made IDs never hold (I and O), so that no promoter made by
+  // another test of this file falls within their searches.
   beforeAll(async () => {
     const made = {
-      alpha: await create_user(app, { id: 'QPA000001', phone: '15500001111', nickname: '阿尔法' }),
-      beta: await create_user(app, { id: 'QPB000002', phone: '15500002222', nickname: '贝塔' }),
-      gamma: await create_user(app, { id: 'QPA000003', phone: '15600003333', nickname: '伽马' }),
+      alpha: await create_user(app, { id: 'IOA000001', phone: '15500001111', nickname: '阿尔法' }),
+      beta: await create_user(app, { id: 'IOB000002', phone: '15500002222', nickname: '贝塔' }),
+      gamma: await create_user(app, { id: 'IOA000003', phone: '15600003333', nickname: '伽马' }),
     }
     ids = made
     await app.database.q.updateTable('users').set({ wechat_account: 'wx_alpha' }).where('id', '=', made.alpha).execute()
@@ -237,13 +239,13 @@ describe('searching promoters', () => {
     { name: 'a phone prefix', query: { keyword: '155000', field: 'phone' }, found: ['beta', 'alpha'] },
     { name: 'a whole phone, exact', query: { keyword: '15500001111', field: 'phone', match: 'exact' }, found: ['alpha'] },
     { name: 'a phone prefix, exact', query: { keyword: '155000', field: 'phone', match: 'exact' }, found: [] },
-    { name: 'an ID prefix in lower case', query: { keyword: 'qpa', field: 'id' }, found: ['gamma', 'alpha'] },
-    { name: 'a whole ID', query: { keyword: 'QPB000002', field: 'id', match: 'exact' }, found: ['beta'] },
+    { name: 'an ID prefix in lower case', query: { keyword: 'ioa', field: 'id' }, found: ['gamma', 'alpha'] },
+    { name: 'a whole ID', query: { keyword: 'IOB000002', field: 'id', match: 'exact' }, found: ['beta'] },
     { name: 'a WeChat ID prefix', query: { keyword: 'wx_', field: 'wechat' }, found: ['beta', 'alpha'] },
     { name: 'a whole WeChat ID', query: { keyword: 'wx_beta55', field: 'wechat', match: 'exact' }, found: ['beta'] },
-    { name: 'any field', query: { keyword: 'QPB' }, found: ['beta'] },
+    { name: 'any field', query: { keyword: 'IOB' }, found: ['beta'] },
     { name: 'a pattern character is plain text', query: { keyword: 'wx%' }, found: [] },
-    { name: 'the phone field ignores IDs', query: { keyword: 'QPA', field: 'phone' }, found: [] },
+    { name: 'the phone field ignores IDs', query: { keyword: 'IOA', field: 'phone' }, found: [] },
   ])('by $name', async ({ query, found }) => {
     const { list } = await search(query)
     const mine = list.filter((r) => Object.values(ids).includes(r.user_id)).map((r) => r.user_id)
@@ -251,29 +253,29 @@ describe('searching promoters', () => {
   })
 
   it('shows each row masked, with its inviter, team size, balance and status; sorted by join time both ways', async () => {
-    const { list } = await search({ keyword: 'QP', field: 'id' })
+    const { list } = await search({ keyword: 'IO', field: 'id' })
     const alpha = list.find((r) => r.user_id === ids.alpha)!
     expect(alpha).toMatchObject({ phone: '155****1111', nickname: '阿尔法', inviter: '', team_size: 2, balance: 0, status: 'normal', level: 1 })
     expect(list.find((r) => r.user_id === ids.beta)).toMatchObject({ inviter: ids.alpha, team_size: 1 })
     expect(list.map((r) => r.user_id)).toEqual([ids.gamma, ids.beta, ids.alpha])
-    expect((await search({ keyword: 'QP', field: 'id', order: 'oldest' })).list.map((r) => r.user_id)).toEqual([ids.alpha, ids.beta, ids.gamma])
+    expect((await search({ keyword: 'IO', field: 'id', order: 'oldest' })).list.map((r) => r.user_id)).toEqual([ids.alpha, ids.beta, ids.gamma])
     expect(JSON.stringify(list)).not.toContain('15500001111')
   })
 
   it('pages, filters by status, and is open to support and finance but not content', async () => {
-    const first = await search({ keyword: 'QP', field: 'id', size: '2', page: '1' })
-    const second = await search({ keyword: 'QP', field: 'id', size: '2', page: '2' })
+    const first = await search({ keyword: 'IO', field: 'id', size: '2', page: '1' })
+    const second = await search({ keyword: 'IO', field: 'id', size: '2', page: '2' })
     expect(first.total).toBe(3)
     expect([...first.list, ...second.list].map((r) => r.user_id)).toEqual([ids.gamma, ids.beta, ids.alpha])
-    const user_id = await create_user(app, { id: 'QPF000009' })
+    const user_id = await create_user(app, { id: 'IOF000009' })
     await freeze(user_id, true)
-    expect((await search({ keyword: 'QP', status: 'frozen' })).list.map((r) => [r.user_id, r.status])).toEqual([[user_id, 'frozen']])
-    expect((await search({ keyword: 'QP', status: 'normal' })).total).toBe(3)
+    expect((await search({ keyword: 'IO', status: 'frozen' })).list.map((r) => [r.user_id, r.status])).toEqual([[user_id, 'frozen']])
+    expect((await search({ keyword: 'IO', status: 'normal' })).total).toBe(3)
     const finance = await operator_cookie(app, (await make_operator(app, 'finance')).id)
     const content = await operator_cookie(app, (await make_operator(app, 'content')).id)
-    expect((await search({ keyword: 'QPA' }, support)).total).toBe(2)
-    expect((await search({ keyword: 'QPA' }, finance)).total).toBe(2)
-    expect((await admin_call(app, 'GET', promoter_paths.search, { cookie: content, query: { keyword: 'QPA' } })).json().code).toBe(403)
+    expect((await search({ keyword: 'IOA' }, support)).total).toBe(2)
+    expect((await search({ keyword: 'IOA' }, finance)).total).toBe(2)
+    expect((await admin_call(app, 'GET', promoter_paths.search, { cookie: content, query: { keyword: 'IOA' } })).json().code).toBe(403)
   })
 
   it("a promoter's page: inviter, team, ratios, money and withdrawals", async () => {
