@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import type { Frame, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
-import { page_frame, add_task_copies } from './helpers'
+import { page_frame, add_task_copies, backgrounds_in } from './helpers'
 import { use_session, server, signed_in_phone } from './session'
 
 use_session()
@@ -233,6 +233,7 @@ describe('a grid cell\'s shadows', () => {
     const cell = frame.locator('.item-duanju').nth(4)
     await cell.evaluate((el) => el.scrollIntoView({ block: 'center' }))
     await expect.poll(() => cell.evaluate((el) => [...el.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0)), { timeout: 15000 }).toBe(true)
+    expect((await backgrounds_in(cell, '.item-duanju__channel, .item-duanju__brand-icon')).map((icon) => icon.width > 0)).toEqual([true, true])
     await frames(page, 10)
     const box = (await cell.boundingBox())!
     const shot = async () => PNG.sync.read(await page.screenshot({ clip: { x: box.x - 10, y: box.y - 10, width: box.width + 20, height: box.height + 20 } }))
@@ -241,15 +242,18 @@ describe('a grid cell\'s shadows', () => {
       cell.evaluate(
         (el, [card, icon]) => {
           ;(el as HTMLElement).style.cssText = card
-          ;(el.querySelector('.item-duanju__channel') as HTMLElement).style.cssText = icon
+          ;(el.querySelector('.item-duanju__channel') as HTMLElement).style.cssText += `;${icon}`
         },
         [card, icon],
       )
     const as_is = await shot()
-    await styled('border-image: none; box-shadow: 0 1px 6px rgba(45, 45, 45, 0.05)', 'border-image: none; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25)')
+    // (the channel icon as a box of the icon's size and rounded corners, which the browser gives
+    // the shadow itself, its picture drawn over the whole box as it is)
+    const icon_alone = 'margin: 4px 0 0 4px; width: 18px; height: 18px; background: none; border-radius: 5px; border-image: var(--channel-icon) 0 fill / 0 / 0 stretch'
+    await styled('border-image: none; box-shadow: 0 1px 6px rgba(45, 45, 45, 0.05)', `${icon_alone}; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25)`)
     await frames(page, 2)
     const blurred = await shot()
-    await styled('border-image: none; box-shadow: none', 'border-image: none; box-shadow: none')
+    await styled('border-image: none; box-shadow: none', `${icon_alone}; box-shadow: none`)
     await frames(page, 2)
     const none = await shot()
     const largest_difference = (a: PNG, b: PNG) => a.data.reduce((most, v, i) => Math.max(most, Math.abs(v - b.data[i])), 0)
@@ -279,6 +283,8 @@ describe('the shadows of the cells at the grid\'s sides and at the ends of its r
     const pictures_in = () =>
       frame.evaluate((el, run) => [...el.querySelectorAll('.item-duanju')].slice(run - 3, run + 3).every((cell) => [...cell.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0)), run)
     await expect.poll(pictures_in, { timeout: 15000 }).toBe(true)
+    const icons = await backgrounds_in(frame, '.item-duanju__channel')
+    expect(icons.slice(run - 3, run + 3).every((icon) => icon.width > 0)).toBe(true)
     await frames(page, 10)
     const box = async (n: number) => (await cells.nth(n).boundingBox())!
     const [left, last_row, right] = [await box(run - 3), await box(run - 2), await box(run - 1)]

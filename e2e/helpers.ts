@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { build_app } from '../server/src/app'
 import { default_settings, type settings_t } from '../server/src/settings'
@@ -111,6 +111,25 @@ export function precache_entries(dist: string): string[] {
   const list = /precacheAndRoute\(\s*(\[[\s\S]*?\])\s*,/.exec(sw)
   if (!list) throw new Error('sw.js holds no precache list')
   return [...list[1].matchAll(/url:\s*"([^"]+)"/g)].map((m) => `/${m[1].replace(/^\//, '')}`)
+}
+
+// The pictures that the elements `selector` finds within `root` show as their (first) backgrounds, once
+// each has arrived and decoded (as an image of the same address, which shares the browser's copy
+// with the background): the address and the picture's width, in the elements' order; '' and 0
+// for an element with no background picture.
+export function backgrounds_in(root: Locator, selector: string): Promise<{ address: string; width: number }[]> {
+  return root.locator(selector).evaluateAll((els) =>
+    Promise.all(
+      els.map(async (el) => {
+        const address = /^url\("([^"]*)"\)/.exec(getComputedStyle(el).backgroundImage)?.[1] ?? ''
+        if (!address) return { address, width: 0 }
+        const image = new Image()
+        image.src = address
+        await image.decode()
+        return { address, width: image.naturalWidth }
+      }),
+    ),
+  )
 }
 
 // A finger drag with real touch events, through the DevTools protocol: from `from` to `to` in

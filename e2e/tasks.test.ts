@@ -3,8 +3,9 @@ import { describe, it, expect } from 'vitest'
 import type { BrowserContext, Page, Request } from 'playwright-core'
 import { PNG } from 'pngjs'
 import jsQR from 'jsqr'
-import { page_frame, toast_text } from './helpers'
-import { use_session, server, signed_in_phone as phone_of } from './session'
+import { backgrounds_in, page_frame, toast_text } from './helpers'
+import { use_session, server, browser, signed_in_phone as phone_of } from './session'
+import { css_url } from '../app/src/utils/css_url'
 
 use_session()
 
@@ -39,7 +40,7 @@ const cells = (page: Page) =>
       els.map((el) => ({
         title: el.querySelector('.item-duanju__title')?.textContent ?? '',
         brand: el.querySelector('.item-duanju__brand-name')?.textContent ?? '',
-        channel: el.querySelector<HTMLImageElement>('.item-duanju__channel')?.getAttribute('src') ?? '',
+        channel: /url\("(.*)"\)/.exec(el.querySelector<HTMLElement>('.item-duanju__channel')?.style.getPropertyValue('--channel-icon') ?? '')?.[1] ?? '',
         ad: (() => { const tag = el.querySelector('.item-duanju__tag--ad'); return !!tag && getComputedStyle(tag).visibility === 'visible' })(),
       })),
     )
@@ -227,12 +228,11 @@ describe('the grid covers', () => {
     for (const x of [1, shot.width - 2]) expect(Math.min(...pixel(shot, x, shot.height - 2).rgb)).toBeLessThan(150)
 
     // the theatre icons: the WebP of their width, the same picture for every cell of one theatre
-    await expect.poll(async () => frame.locator('img.item-duanju__brand-icon').evaluateAll((els) => (els as HTMLImageElement[]).filter((i) => i.getBoundingClientRect().top < window.innerHeight).every((i) => i.complete && i.naturalWidth > 0))).toBe(true)
-    const icons = await frame.locator('img.item-duanju__brand-icon').evaluateAll((els) =>
-      (els as HTMLImageElement[])
-        .filter((img) => img.getBoundingClientRect().top < window.innerHeight)
-        .map((img) => ({ src: img.currentSrc, width: img.naturalWidth, shown: img.clientWidth, radius: getComputedStyle(img).borderTopLeftRadius, brand: img.closest('.item-duanju')!.querySelector('.item-duanju__brand-name')!.textContent })),
+    const icon_boxes = await frame.locator('.item-duanju__brand-icon').evaluateAll((els) =>
+      els.map((el) => ({ seen: el.getBoundingClientRect().top < window.innerHeight, shown: el.clientWidth, radius: getComputedStyle(el).borderTopLeftRadius, brand: el.closest('.item-duanju')!.querySelector('.item-duanju__brand-name')!.textContent })),
     )
+    const pictures = await backgrounds_in(frame, '.item-duanju__brand-icon')
+    const icons = icon_boxes.map((box, i) => ({ ...box, src: pictures[i].address, width: pictures[i].width })).filter((icon) => icon.seen)
     expect(icons.length).toBeGreaterThanOrEqual(3)
     const by_brand = new Map<string, string>()
     for (const icon of icons) {
@@ -247,16 +247,42 @@ describe('the grid covers', () => {
     await context.close()
   })
 
+  it('keeps an icon address that holds quotes, brackets, a backslash or a line break one address of one style', async () => {
+    const page = await browser.newPage()
+    await page.goto(`${server.url}/static/`).catch(() => undefined)
+    const addresses = ['/media/brand/2.48.webp', 'https://cdn.example.com/a b(1).png', '/x") ; color: red; background-image: url("/y', '/a\\b"c\nd\re\ff\'g']
+    const read = await page.evaluate(
+      (styles) =>
+        styles.map((style) => {
+          const box = document.createElement('span')
+          box.style.cssText = style
+          document.body.append(box)
+          const seen = { declarations: box.style.length, color: box.style.color, image: getComputedStyle(box).backgroundImage }
+          box.remove()
+          return seen
+        }),
+      addresses.map((address) => `background-image: ${css_url(address)}`),
+    )
+    const base = `${server.url}/static/`
+    read.forEach((seen, i) => {
+      expect(seen.declarations, addresses[i]).toBe(1)
+      expect(seen.color).toBe('')
+      // the one address, as the browser resolves it
+      expect(seen.image).toBe(`url("${new URL(addresses[i], base).href.replace(/["\\]/g, (c) => `\\${c}`)}")`)
+    })
+    await page.close()
+  })
+
   it('shows on the task detail the cover and the icon of the task\'s own theatre, as in the grid', async () => {
     const { page, context, errors } = await signed_in_phone()
     const frame = page_frame(page, home)
-    await expect.poll(async () => frame.locator('img.item-duanju__brand-icon').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10)
+    await expect.poll(async () => frame.locator('.item-duanju__brand-icon').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10)
     // a cell of a theatre other than the first, so that the icon tells the theatre
     const cell = frame.locator('.item-duanju').nth(1)
     const in_grid = await cell.evaluate((el) => ({
       name: el.querySelector('.item-duanju__title')!.textContent!,
       brand: el.querySelector('.item-duanju__brand-name')!.textContent!,
-      icon: el.querySelector('img.item-duanju__brand-icon')!.getAttribute('src')!,
+      icon: /url\("(.*)"\)/.exec(getComputedStyle(el.querySelector('.item-duanju__brand-icon')!).backgroundImage)![1],
       cover: el.querySelector('img.item-duanju__image')!.getAttribute('src')!,
     }))
     // (14 px on a 3x screen)

@@ -3,7 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, shallowRef } from 'vue'
 import task_grid from '../src/pages/home/task_grid.vue'
 import type { task_item } from '../../contract/task'
-import { make_task } from './task_helpers'
+import { make_task, background_of } from './task_helpers'
 
 enableAutoUnmount(afterEach)
 afterEach(() => vi.restoreAllMocks())
@@ -53,7 +53,7 @@ describe('the home grid', () => {
     expect(cover.style.height).toBe('150.48px')
     expect(cells()[0].find('img.item-duanju__image').attributes()).toMatchObject({ src: '/media/cover/1.120.webp', width: '114', height: '150' })
     // each cell with the icon of its own theatre
-    expect(cells()[4].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/2.16.webp')
+    expect(background_of(cells()[4].find('.item-duanju__brand-icon'))).toBe('/media/brand/2.16.webp')
     expect(cells()[3].find('.item-duanju__brand-icon').exists()).toBe(false)
     // runs of three rows; off the screen, the short last one keeps room for its rows to come, so
     // that a row added to it moves nothing below it

@@ -1,3 +1,4 @@
+import type { DOMWrapper } from '@vue/test-utils'
 import type { task_record } from '../../contract/task'
 
 // A task record as a list answer carries it, for the widgets that are given one (the server's
@@ -13,4 +14,9 @@ export function make_task(id: number, fields: Partial<task_record> = {}): task_r
     expiration_time: 1_700_000_000,
     ...fields,
   }
+}
+
+// The picture a cell's icon box is given to show, or undefined without one.
+export function background_of(box: Pick<DOMWrapper<Element>, 'attributes'>): string | undefined {
+  return /url\("(.*)"\)/.exec(box.attributes('style') ?? '')?.[1]
 }

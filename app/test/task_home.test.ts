@@ -3,7 +3,7 @@ import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils'
 import home from '../src/pages/home/home.vue'
 import item_duanju from '../src/components/item-duanju.vue'
 import { mount_in_page, fake_page } from './widget_helpers'
-import { make_task } from './task_helpers'
+import { make_task, background_of } from './task_helpers'
 import { file_server, put_tasks, put_banners, task_ids, settle, showing_toast, capture_page_console, type scripted_answer, type stored_task } from './helpers'
 import { save_brand_list, clear_account } from '../src/utils/account_store'
 import { offer_back_key } from '../src/platform/back_key'
@@ -309,8 +309,8 @@ describe('home tab: pickers, cells and entries', () => {
   it('opens the task detail with the tapped cell\'s task_id, and gives each cell its theatre icon', async () => {
     const { cells } = await open_home([{ task_id: 10041 }, { task_id: 10042, brand: '青柠短剧' }, { task_id: 10043 }, { task_id: 10044 }, { task_id: 10045 }])
     // the icon of the task's own theatre, as the WebP of its set for the size shown
-    expect(cells()[1].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/2.16.webp')
-    expect(cells()[0].find('.item-duanju__brand-icon').attributes('src')).toBe('/media/brand/1.16.webp')
+    expect(background_of(cells()[1].find('.item-duanju__brand-icon'))).toBe('/media/brand/2.16.webp')
+    expect(background_of(cells()[0].find('.item-duanju__brand-icon'))).toBe('/media/brand/1.16.webp')
     // a tap on any part of a cell, in the second row as in the first
     await cells()[1].find('.item-duanju__title').trigger('click')
     expect(top_entry()?.def.path).toBe('pages/dramabox_detail/dramabox_detail')
@@ -352,9 +352,15 @@ describe('item-duanju', () => {
 
   it('shows the cover, the channel icon, the title and the theatre', () => {
     const wrapper = mount(item_duanju, { props: { item: make_task(2, { channel: 2, brand: '红果剧院' }), brandIcon: '/media/brand/3.svg', itemWidth: 114 } })
-    expect(wrapper.find('.item-duanju__channel').attributes('src')).toBe('/static/ic_kuaishou.png')
+    // the two icons as the backgrounds of empty boxes, the same few pictures in every cell
+    const channel = wrapper.find('.item-duanju__channel')
+    expect(background_of(channel)).toBe('/static/ic_kuaishou.png')
     expect(wrapper.find('.item-duanju__brand').text()).toBe('红果剧院')
-    expect(wrapper.find('.item-duanju__brand-icon').attributes()).toMatchObject({ src: '/media/brand/3.16.webp', width: '14', height: '14', loading: 'lazy', decoding: 'async' })
+    const brand_icon = wrapper.find('.item-duanju__brand-icon')
+    expect(background_of(brand_icon)).toBe('/media/brand/3.16.webp')
+    for (const box of [channel, brand_icon]) expect([box.element.tagName, box.element.childNodes.length]).toEqual(['SPAN', 0])
+    // one picture, the cover
+    expect(wrapper.findAll('img')).toHaveLength(1)
   })
 
   it.each([
@@ -376,7 +382,7 @@ describe('item-duanju', () => {
     expect(image.attributes('srcset')).toBeUndefined()
     expect(image.attributes('sizes')).toBeUndefined()
     // the theatre's icon (14 px) the same way: 16 px wide at 1x, 48 px at 3x
-    expect(wrapper.find('.item-duanju__brand-icon').attributes('src')).toBe(`/media/brand/3.${({ 1: 16, 2: 32, 3: 48 } as Record<number, number>)[ratio]}.webp`)
+    expect(background_of(wrapper.find('.item-duanju__brand-icon'))).toBe(`/media/brand/3.${({ 1: 16, 2: 32, 3: 48 } as Record<number, number>)[ratio]}.webp`)
   })
 
   it('shows a cover from another address as it is, without widths', () => {
