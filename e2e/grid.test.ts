@@ -192,8 +192,9 @@ describe('the grid\'s next page', () => {
     expect(asked).toEqual(up_to(settled))
     expect(await loaded()).toBe(settled * 10)
     // (the last page was wanted: the end lay within reach before its rows came. The grid grows by
-    // whole runs of three rows, and a page of ten fills at most two new ones)
-    expect((await end_below()) - 6 * row).toBeLessThanOrEqual(reach)
+    // whole runs, and a page of ten fills at most as many new ones as ten cells need)
+    const run_cells = await frame.locator('.task-grid__block').first().locator('.item-duanju').count()
+    expect((await end_below()) - Math.ceil(10 / run_cells) * (run_cells / 3) * row).toBeLessThanOrEqual(reach)
 
     // the end brought within reach: the next page, and no other once it has pushed the end away
     await frame.evaluate((el, to) => {
@@ -339,7 +340,11 @@ describe('the shadows of the cells at the grid\'s sides and at the ends of its r
     expect(whole.length).toBeGreaterThanOrEqual(2)
     expect(heights.map((h) => h.skipped)).toEqual(heights.map(() => whole[0].drawn))
     expect(whole.map((h) => h.drawn)).toEqual(whole.map(() => whole[0].drawn))
-    for (const short of heights.filter((h) => h.cells < run)) expect(short.drawn).toBeLessThan(whole[0].drawn)
+    // (a short run of fewer rows, drawn, is lower; one of all its rows, the last not full, is not)
+    for (const short of heights.filter((h) => h.cells < run)) {
+      if (Math.ceil(short.cells / 3) < run / 3) expect(short.drawn).toBeLessThan(whole[0].drawn)
+      else expect(short.drawn).toBe(whole[0].drawn)
+    }
     expect(errors).toEqual([])
     await context.close()
   })

@@ -55,12 +55,12 @@ describe('the home grid', () => {
     // each cell with the icon of its own theatre
     expect(background_of(cells()[4].find('.item-duanju__brand-icon'))).toBe('/media/brand/2.16.webp')
     expect(cells()[3].find('.item-duanju__brand-icon').exists()).toBe(false)
-    // runs of three rows; off the screen, the short last one keeps room for its rows to come, so
+    // runs of two rows; off the screen, the short last one keeps room for its rows to come, so
     // that a row added to it moves nothing below it
     const runs = wrapper.findAll('.task-grid__block')
-    expect(runs.map((run) => run.findAll('.item-duanju').length)).toEqual([9, 5])
-    // (three rows of a 150.48 px cover and 74 px of texts, and two gaps of 10 px)
-    for (const run of runs) expect((run.element as HTMLElement).style.containIntrinsicBlockSize).toBe('auto 693.44px')
+    expect(runs.map((run) => run.findAll('.item-duanju').length)).toEqual([6, 6, 2])
+    // (two rows of a 150.48 px cover and 74 px of texts, and a gap of 10 px)
+    for (const run of runs) expect((run.element as HTMLElement).style.containIntrinsicBlockSize).toBe('auto 458.96px')
   })
 
   it('adds a further page after the cells it has, a row a frame from the frame after the page came, without drawing those again; a new list replaces them all at once', async () => {
