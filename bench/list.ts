@@ -23,7 +23,8 @@
 // intervals between display frames, and as the browser's own long animation frames, the longest
 // of which is broken down into scripts and rendering, each marked when a major garbage collection
 // ran in it), of the major collections during the scroll, of the time to load the pages, and of
-// the JS heap after a garbage collection; the ratios against one page; checks the budgets.
+// the JS heap after a garbage collection; the ratios against one page; checks the budgets. Also
+// prints how fast the machine ran just before and after each round (speed_probe).
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -86,6 +87,8 @@ interface sample {
   long_frames_in_gc: number
   // where the frames went (BENCH_FRAMES=1)
   anatomy?: anatomy_t
+  // the machine's speed just before the sample and just after it (speed_probe)
+  machine_speed: [number, number]
 }
 
 // the longest of some long animation frames (undefined where there are none)
@@ -122,6 +125,20 @@ const long_frame_observer = `(() => {
       return observer ? long_frames : null
     },
   }
+})()`
+
+// How fast the machine runs the page's scripts just then, without the slow-down: steps of a fixed
+// loop per second, over 150 ms. This machine's speed changes by up to 2x from one minute to
+// the next, and from one core to another (other work on the same host), and the frames of a round
+// with it: the figures say which rounds ran on a slow machine. They judge nothing.
+const speed_probe = `(() => {
+  const start = performance.now()
+  let steps = 0, x = 0
+  while (performance.now() - start < 150) {
+    for (let i = 0; i < 20000; i++) x += i & 1
+    steps++
+  }
+  return Math.round((steps / (performance.now() - start)) * 1000) + (x < 0 ? 1 : 0)
 })()`
 
 // Scrolls the page frame from 40 % down and back, a fixed step per frame, and records how long
@@ -212,7 +229,7 @@ async function open_home(browser: Browser, server: running_server, pages: number
 }
 
 // What the page holds after a garbage collection, and the figures of a probe's frames.
-async function figures(frame: Locator, cdp: CDPSession, probe: probe_result & { major_gcs: number; anatomy?: anatomy_t }, load_ms: number): Promise<sample> {
+async function figures(frame: Locator, cdp: CDPSession, probe: probe_result & { major_gcs: number; anatomy?: anatomy_t }, load_ms: number): Promise<Omit<sample, 'machine_speed'>> {
   const times = probe.times
   await cdp.send('HeapProfiler.collectGarbage')
   const metrics = (await cdp.send('Performance.getMetrics')).metrics as { name: string; value: number }[]
@@ -243,6 +260,7 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   const { context, page, cdp, frame } = await open_home(browser, server, pages)
   // the rows loaded
   const count = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
+  const speed_before = await page.evaluate(speed_probe)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
   const started = Date.now()
@@ -274,7 +292,7 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   await page.waitForTimeout(1000)
 
   const probe = await traced_probe(page, cdp, scroll_probe)
-  const result = await figures(frame, cdp, probe, load_ms)
+  const result: sample = { ...(await figures(frame, cdp, probe, load_ms)), machine_speed: [speed_before, await speed_after(page, cdp)] }
   await context.close()
   return result
 }
@@ -282,13 +300,20 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
 // The fling down a fresh grid while its pages load.
 async function sample_fling(browser: Browser, server: running_server): Promise<sample> {
   const { context, page, cdp, frame } = await open_home(browser, server, fling_pages)
+  const speed_before = await page.evaluate(speed_probe)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.waitForTimeout(500)
   const started = Date.now()
   const probe = await traced_probe(page, cdp, fling_probe(fling_pages * page_size))
-  const result = await figures(frame, cdp, probe, Date.now() - started)
+  const result: sample = { ...(await figures(frame, cdp, probe, Date.now() - started)), machine_speed: [speed_before, await speed_after(page, cdp)] }
   await context.close()
   return result
+}
+
+// the machine's speed after a sample, the slow-down lifted
+async function speed_after(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return page.evaluate(speed_probe)
 }
 
 interface client_samples {
@@ -363,6 +388,8 @@ function report(name: string, rounds: number, r: ReturnType<typeof summary>, ok:
   console.log(`  JS heap after GC (MB)       ${f(r.heap_mb.full, 1)}  ${f(r.heap_mb.one, 1)}  ${f(r.heap_mb.fling, 1)}  (budget ${budget.heap_mb} MB) ${mark(ok.heap)}`)
   console.log(`  DOM nodes                   ${f(r.dom_nodes.full)}  ${f(r.dom_nodes.one)}  ${f(r.dom_nodes.fling)}  (budget ${budget.dom_nodes}) ${mark(ok.dom_nodes)}`)
   console.log(`  loading ${pages_to_load} pages by scrolling: ${(r.load_50_pages_ms / 1000).toFixed(1)} s; the fling through ${fling_pages} pages: ${(r.fling_ms / 1000).toFixed(1)} s`)
+  const speeds = (of: sample[]) => of.map((x) => x.machine_speed.join('/')).join(' ')
+  console.log(`  machine speed per round, before / after (loop steps per second, no slow-down): ${speeds(samples.full)} / fling ${speeds(samples.fling)}`)
   if (!ok.all_pages_loaded) console.log('  not every round loaded the pages it wanted: OVER')
   for (const [what, of] of [['scrolling 50 pages', samples.full], ['the fling', samples.fling]] as const) {
     const anatomy = of[of.length - 1]?.anatomy
