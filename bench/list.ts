@@ -260,7 +260,7 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
   const { context, page, cdp, frame } = await open_home(browser, server, pages)
   // the rows loaded
   const count = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
-  const speed_before = await page.evaluate(speed_probe)
+  const speed_before = (await page.evaluate(speed_probe)) as number
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
 
   const started = Date.now()
@@ -300,7 +300,7 @@ async function sample_home(browser: Browser, server: running_server, pages: numb
 // The fling down a fresh grid while its pages load.
 async function sample_fling(browser: Browser, server: running_server): Promise<sample> {
   const { context, page, cdp, frame } = await open_home(browser, server, fling_pages)
-  const speed_before = await page.evaluate(speed_probe)
+  const speed_before = (await page.evaluate(speed_probe)) as number
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.waitForTimeout(500)
   const started = Date.now()
@@ -313,7 +313,7 @@ async function sample_fling(browser: Browser, server: running_server): Promise<s
 // the machine's speed after a sample, the slow-down lifted
 async function speed_after(page: Page, cdp: CDPSession): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return page.evaluate(speed_probe)
+  return (await page.evaluate(speed_probe)) as number
 }
 
 interface client_samples {
