@@ -279,12 +279,14 @@ describe('the grid covers', () => {
     await expect.poll(async () => frame.locator('.item-duanju__brand-icon').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10)
     // a cell of a theatre other than the first, so that the icon tells the theatre
     const cell = frame.locator('.item-duanju').nth(1)
-    const in_grid = await cell.evaluate((el) => ({
-      name: el.querySelector('.item-duanju__title')!.textContent!,
-      brand: el.querySelector('.item-duanju__brand-name')!.textContent!,
-      icon: /url\("(.*)"\)/.exec(getComputedStyle(el.querySelector('.item-duanju__brand-icon')!).backgroundImage)![1],
-      cover: el.querySelector('img.item-duanju__image')!.getAttribute('src')!,
-    }))
+    const in_grid = {
+      ...(await cell.evaluate((el) => ({
+        name: el.querySelector('.item-duanju__title')!.textContent!,
+        brand: el.querySelector('.item-duanju__brand-name')!.textContent!,
+        cover: el.querySelector('img.item-duanju__image')!.getAttribute('src')!,
+      }))),
+      icon: (await backgrounds_in(cell, '.item-duanju__brand-icon'))[0].address,
+    }
     // (14 px on a 3x screen)
     expect(in_grid.icon).toMatch(/\/media\/brand\/\d+\.48\.webp$/)
     expect(in_grid.cover).toMatch(/\/media\/cover\/\d+\.\d+\.webp$/)
