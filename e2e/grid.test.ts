@@ -349,3 +349,40 @@ describe('the shadows of the cells at the grid\'s sides and at the ends of its r
     await context.close()
   })
 })
+
+describe('a grid cell\'s texts', () => {
+  it('show whole inside the cell on narrow and wide phones: the tags\' four characters, the lines under the cover', async () => {
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    for (const width of [320, 330, 340, 341, 360, 390, 430]) {
+      await page.setViewportSize({ width, height: 800 })
+      await page.goto(`${server.url}/#/pages/login/login`)
+      const frame = page_frame(page, home)
+      await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(3)
+      const cells = await frame.evaluate((el) =>
+        [...el.querySelectorAll('.item-duanju')].slice(0, 3).map((cell) => {
+          const body = cell.querySelector('.item-duanju__body')!
+          const tags = [...cell.querySelectorAll<HTMLElement>('.item-duanju__tag')].map((tag) => {
+            const range = document.createRange()
+            range.selectNodeContents(tag)
+            const text = range.getBoundingClientRect()
+            const box = tag.getBoundingClientRect()
+            return { text: tag.textContent, left: text.left - box.left, right: box.right - text.right }
+          })
+          const inner = body.getBoundingClientRect()
+          const lines = [...body.children].map((line) => line.getBoundingClientRect())
+          return { tags, lines_inside: lines.every((r) => r.top >= inner.top && r.bottom <= inner.bottom && r.left >= inner.left && r.right <= inner.right) }
+        }),
+      )
+      for (const [i, cell] of cells.entries()) {
+        expect(cell.tags.map((t) => t.text), `${width} px, cell ${i}`).toEqual(['充值分成', '广告分成'])
+        for (const tag of cell.tags) {
+          expect(tag.left, `${width} px, cell ${i}, ${tag.text}`).toBeGreaterThanOrEqual(0)
+          expect(tag.right, `${width} px, cell ${i}, ${tag.text}`).toBeGreaterThanOrEqual(0)
+        }
+        expect(cell.lines_inside, `${width} px, cell ${i}`).toBe(true)
+      }
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
