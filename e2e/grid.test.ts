@@ -386,3 +386,47 @@ describe('a grid cell\'s texts', () => {
     await context.close()
   })
 })
+
+describe('the grid\'s loading row', () => {
+  it('shows while a page is on its way, is unseen and still between pages, and gives way to the closing text at the end', async () => {
+    // pages enough that the list, loaded three screens ahead, waits with more to come
+    await add_task_copies(server, 80, 60001, (_, i) => `加载行${i + 1}号`)
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    // the second page's answer held until let go
+    let let_go = () => {}
+    const held = new Promise<void>((done) => (let_go = done))
+    await context.route(/\/api\/task\/list\?/, async (route) => {
+      if (new URL(route.request().url()).searchParams.get('page') === '2') await held
+      return route.continue()
+    })
+    await page.goto(`${server.url}/#/pages/login/login`)
+    const frame = page_frame(page, home)
+    const row = frame.locator('.van-list__loading')
+    const state = () =>
+      frame.evaluate((el) => {
+        const row = el.querySelector<HTMLElement>('.van-list__loading')
+        const spinner = row?.querySelector('.van-loading__spinner')
+        return row ? { seen: getComputedStyle(row).visibility === 'visible', turning: getComputedStyle(spinner!).animationPlayState === 'running', hidden_from_readers: row.getAttribute('aria-hidden') === 'true' } : null
+      })
+    await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBe(10)
+    // page 2 asked for (the end is within reach) and held: the row under the grid, turning
+    await expect.poll(state, { timeout: 15000 }).toEqual({ seen: true, turning: true, hidden_from_readers: false })
+    await row.scrollIntoViewIfNeeded()
+    await expect.poll(() => row.isVisible()).toBe(true)
+    expect(await row.textContent()).toBe('加载中...')
+    let_go()
+    await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThan(10)
+    // the list idle with more to come (scrolled back to its top, the end far below): the row kept, unseen and still
+    await frame.evaluate((el) => el.scrollTo(0, 0))
+    await expect.poll(state, { timeout: 15000 }).toEqual({ seen: false, turning: false, hidden_from_readers: true })
+    // at the end of the list: no loading row, the closing text
+    for (let i = 0; i < 200 && !(await frame.locator('.van-list__finished-text').isVisible()); i++) {
+      await frame.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(100)
+    }
+    await expect.poll(() => frame.locator('.van-list__finished-text').textContent(), { timeout: 15000 }).toBe('没有更多了')
+    expect(await row.count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
