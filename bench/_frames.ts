@@ -32,6 +32,8 @@ export interface frame_anatomy {
   cells_added: frame_kind
   laid_out: frame_kind
   not_laid_out: frame_kind
+  // the time the main thread was busy in each frame, in order (ms)
+  busy_ms: number[]
 }
 
 // The frames of the renderer's main thread from the first event at or after `from_ts` (trace µs).
@@ -78,6 +80,7 @@ export function frame_anatomy(events: trace_event[], from_ts: number): frame_ana
     cells_added: kind(frames.filter((f) => f.dirty >= 30)),
     laid_out: kind(frames.filter((f) => f.laid_out && f.dirty < 30)),
     not_laid_out: kind(frames.filter((f) => !f.laid_out)),
+    busy_ms: frames.map((f) => f.busy),
   }
 }
 

@@ -9,6 +9,14 @@
 //   BENCH_PLAIN=1 node --import tsx bench/list.ts
 //                                            (also against a plain Vue + Vant grid of the same
 //                                            tasks, bench/_plain_grid.ts, the same way)
+//   BENCH_WORK=1 node --import tsx bench/list.ts
+//                                            (also flings each round once more without the
+//                                            slow-down, tracing the main thread, and prints the
+//                                            work it did: its busy time in all and its busiest
+//                                            frames. A busy spell of the machine moves these
+//                                            figures far less than the long-frame counts, which
+//                                            is what two builds are best compared by; they judge
+//                                            nothing)
 //   BENCH_FRAMES=1 node --import tsx bench/list.ts
 //                                            (also traces the frames of each scroll and fling and
 //                                            prints where they went, bench/_frames.ts; the
@@ -47,6 +55,10 @@ const fling_pages = 26
 // fling while 26 pages load; the JS heap after a collection and the page's nodes at 50 pages no
 // more than those of the grid this one replaced (7.4 MB and 9,937 nodes, measured here).
 const frames_wanted = process.env.BENCH_FRAMES === '1'
+const work_wanted = process.env.BENCH_WORK === '1'
+// the frames counted as busy in the traced fling without slow-down (ms of main-thread work): at
+// 4x slow-down, a frame of 12.5 ms of work takes 50 ms and more
+const busy_frame_ms = [8, 10, 12.5] as const
 const budget = { longest_frame_ms: 50, long_animation_frames: 2, heap_mb: 7.5, dom_nodes: 10000 }
 // A frame's time is the gap between two animation frames' timestamps, which the page's clock gives
 // to 0.1 ms, each rounded up or down: a gap can read up to 0.2 ms off. So a frame of three screen
@@ -191,12 +203,12 @@ type probe_result = { times: number[]; long_frames: long_frame[] | null; mark: n
 
 // Runs a probe in the page while tracing the major garbage collections (only the collector's and
 // the page marks' events, little enough not to slow the page); marks the long frames they fell in.
-async function traced_probe(page: Page, cdp: CDPSession, probe: string) {
+async function traced_probe(page: Page, cdp: CDPSession, probe: string, with_frames = frames_wanted) {
   const trace: trace_event[] = []
   const collect = (d: { value: unknown }) => trace.push(...(d.value as typeof trace))
   cdp.on('Tracing.dataCollected', collect)
   const traced = new Promise((done) => cdp.once('Tracing.tracingComplete', done))
-  const categories = ['v8', 'blink.user_timing', ...(frames_wanted ? frame_categories : [])]
+  const categories = ['v8', 'blink.user_timing', ...(with_frames ? frame_categories : [])]
   await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { recordMode: 'recordUntilFull', includedCategories: categories, excludedCategories: ['*'] } } as never)
   const result = (await page.evaluate(probe)) as probe_result
   await cdp.send('Tracing.end')
@@ -206,7 +218,7 @@ async function traced_probe(page: Page, cdp: CDPSession, probe: string) {
   // page time (ms) of each collection, from the mark's place on both clocks
   const gcs = mark ? trace.filter((e) => e.name === 'MajorGC' && e.ph === 'X').map((e) => ({ start: (e.ts - mark.ts) / 1000 + result.mark, end: (e.ts - mark.ts + (e.dur ?? 0)) / 1000 + result.mark })) : []
   for (const f of result.long_frames ?? []) f.in_gc = gcs.some((g) => g.start < f.start + f.duration && g.end > f.start)
-  return { ...result, major_gcs: gcs.length, anatomy: frames_wanted && mark ? frame_anatomy(trace, mark.ts) : undefined }
+  return { ...result, major_gcs: gcs.length, anatomy: with_frames && mark ? frame_anatomy(trace, mark.ts) : undefined }
 }
 
 // A signed-in phone on the home tab with its first page of tasks shown; the list ends after
@@ -310,6 +322,28 @@ async function sample_fling(browser: Browser, server: running_server): Promise<s
   return result
 }
 
+// The work of the fling down a fresh grid while its pages load, without the slow-down, traced.
+interface work_sample {
+  busy_ms: number
+  // frames busier than each of busy_frame_ms
+  busy_frames: number[]
+  machine_speed: [number, number]
+}
+async function sample_fling_work(browser: Browser, server: running_server): Promise<work_sample> {
+  const { context, page, cdp } = await open_home(browser, server, fling_pages)
+  const speed_before = (await page.evaluate(speed_probe)) as number
+  await page.waitForTimeout(500)
+  const probe = await traced_probe(page, cdp, fling_probe(fling_pages * page_size), true)
+  const busy = probe.anatomy?.busy_ms ?? []
+  const result: work_sample = {
+    busy_ms: busy.reduce((a, b) => a + b, 0),
+    busy_frames: busy_frame_ms.map((ms) => busy.filter((b) => b > ms).length),
+    machine_speed: [speed_before, (await page.evaluate(speed_probe)) as number],
+  }
+  await context.close()
+  return result
+}
+
 // the machine's speed after a sample, the slow-down lifted
 async function speed_after(page: Page, cdp: CDPSession): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -320,6 +354,7 @@ interface client_samples {
   full: sample[]
   one: sample[]
   fling: sample[]
+  work: work_sample[]
 }
 
 type number_key = { [k in keyof sample]-?: sample[k] extends number ? k : never }[keyof sample]
@@ -390,6 +425,14 @@ function report(name: string, rounds: number, r: ReturnType<typeof summary>, ok:
   console.log(`  loading ${pages_to_load} pages by scrolling: ${(r.load_50_pages_ms / 1000).toFixed(1)} s; the fling through ${fling_pages} pages: ${(r.fling_ms / 1000).toFixed(1)} s`)
   const speeds = (of: sample[]) => of.map((x) => x.machine_speed.join('/')).join(' ')
   console.log(`  machine speed per round, before / after (loop steps per second, no slow-down): ${speeds(samples.full)} / fling ${speeds(samples.fling)}`)
+  if (samples.work.length) {
+    const w = samples.work
+    console.log(
+      `  the fling's work, no slow-down, traced: main thread busy ${median(w.map((x) => x.busy_ms)).toFixed(0)} ms (per round ${w.map((x) => x.busy_ms.toFixed(0)).join(' ')}); ` +
+        `frames busier than ${busy_frame_ms.join(' / ')} ms: ${busy_frame_ms.map((_, k) => median(w.map((x) => x.busy_frames[k]))).join(' / ')} (per round ${w.map((x) => x.busy_frames.join('/')).join(' ')}); ` +
+        `machine speed ${w.map((x) => x.machine_speed.join('/')).join(' ')}`,
+    )
+  }
   if (!ok.all_pages_loaded) console.log('  not every round loaded the pages it wanted: OVER')
   for (const [what, of] of [['scrolling 50 pages', samples.full], ['the fling', samples.fling]] as const) {
     const anatomy = of[of.length - 1]?.anatomy
@@ -406,9 +449,9 @@ export async function run() {
   const baseline = baseline_dir ? await start_server({ client_dir: path.resolve(baseline_dir) }) : undefined
   const plain = process.env.BENCH_PLAIN === '1' ? await start_server({ client_dir: await build_plain_grid(root) }) : undefined
   const browser = await launch_browser()
-  const clients = [{ name: 'this build', server, samples: { full: [], one: [], fling: [] } as client_samples }]
-  if (baseline) clients.push({ name: `baseline ${baseline_dir}`, server: baseline, samples: { full: [], one: [], fling: [] } })
-  if (plain) clients.push({ name: 'plain Vue + Vant grid', server: plain, samples: { full: [], one: [], fling: [] } })
+  const clients = [{ name: 'this build', server, samples: { full: [], one: [], fling: [], work: [] } as client_samples }]
+  if (baseline) clients.push({ name: `baseline ${baseline_dir}`, server: baseline, samples: { full: [], one: [], fling: [], work: [] } })
+  if (plain) clients.push({ name: 'plain Vue + Vant grid', server: plain, samples: { full: [], one: [], fling: [], work: [] } })
   for (const c of clients) await add_tasks(c.server)
   try {
     // warm the servers, the disk and the picture caches
@@ -423,6 +466,7 @@ export async function run() {
           async () => c.samples.full.push(await sample_home(browser, c.server, pages_to_load)),
           async () => c.samples.one.push(await sample_home(browser, c.server, 1)),
           async () => c.samples.fling.push(await sample_fling(browser, c.server)),
+          ...(work_wanted ? [async () => void c.samples.work.push(await sample_fling_work(browser, c.server))] : []),
         ]
         for (const step of i % 2 ? steps.reverse() : steps) await step()
       }
