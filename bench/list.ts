@@ -338,7 +338,7 @@ async function sample_fling_work(browser: Browser, server: running_server): Prom
   const result: work_sample = {
     busy_ms: busy.reduce((a, b) => a + b, 0),
     busy_frames: busy_frame_ms.map((ms) => busy.filter((b) => b > ms).length),
-    machine_speed: [speed_before, (await page.evaluate(speed_probe)) as number],
+    machine_speed: [speed_before, await speed_after(page, cdp)],
   }
   await context.close()
   return result
