@@ -385,6 +385,69 @@ describe('a grid cell\'s texts', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('show a title and a theatre name whole where they surely fit, and cut them with an ellipsis where they may not', async () => {
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    // the first three tasks of the list given a very long title, one that fits 114 px cells but
+    // may not fit 91 px ones, and a short one with a very long theatre name (of no known theatre,
+    // so without an icon)
+    const res = await (await context.request.get(`${server.url}/api/task/list?page=1&size=10&pay_type=0&keyword=&brand=`)).json()
+    const first: { task_id: number; task_name: string; brand: string }[] = res.data.list.slice(0, 3)
+    const given = [
+      { task_name: '重生之我在八零年代当首富的第九十九次心动', brand: first[0].brand },
+      { task_name: '神医归来 2', brand: first[1].brand },
+      { task_name: '闪婚', brand: '星河剧场超长名字的测试剧院' },
+    ]
+    const db = server.app.database
+    try {
+      for (const [i, task] of first.entries()) await db.q.updateTable('tasks').set(given[i]).where('task_id', '=', task.task_id).execute()
+      for (const [width, clipped] of [
+        [390, [[true, false], [false, false], [false, true]]],
+        [320, [[true, false], [true, false], [false, true]]],
+      ] as const) {
+        await page.setViewportSize({ width, height: 800 })
+        await page.goto(`${server.url}/#/pages/login/login`)
+        const frame = page_frame(page, home)
+        await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(3)
+        const cells = await frame.evaluate((el) =>
+          [...el.querySelectorAll('.item-duanju')].slice(0, 3).map((cell) => {
+            const body = cell.querySelector('.item-duanju__body')!
+            const inner_right = body.getBoundingClientRect().right - parseFloat(getComputedStyle(body).paddingRight)
+            return ['.item-duanju__title', '.item-duanju__brand-name'].map((selector) => {
+              const line = cell.querySelector<HTMLElement>(selector)!
+              const style = getComputedStyle(line)
+              const range = document.createRange()
+              range.selectNodeContents(line)
+              return {
+                text: line.textContent,
+                clipped: style.overflowX === 'hidden' && style.textOverflow === 'ellipsis',
+                cut_short: line.scrollWidth > line.clientWidth,
+                text_inside: range.getBoundingClientRect().right <= inner_right + 0.5,
+                box_inside: line.getBoundingClientRect().right <= inner_right + 0.5,
+              }
+            })
+          }),
+        )
+        for (const [i, lines] of cells.entries()) {
+          expect(lines.map((l) => l.text), `${width} px, cell ${i}`).toEqual([given[i].task_name, given[i].brand])
+          for (const [k, line] of lines.entries()) {
+            const at = `${width} px, cell ${i}, ${line.text}`
+            expect(line.clipped, at).toBe(clipped[i][k])
+            expect(line.box_inside, at).toBe(true)
+            // a line not clipped shows its whole text inside the cell
+            if (!line.clipped) expect(line.text_inside, at).toBe(true)
+          }
+        }
+        // the long title and the long theatre name are cut short, with their ellipsis
+        expect(cells[0][0].cut_short, `${width} px`).toBe(true)
+        expect(cells[2][1].cut_short, `${width} px`).toBe(true)
+      }
+    } finally {
+      for (const task of first) await db.q.updateTable('tasks').set({ task_name: task.task_name, brand: task.brand }).where('task_id', '=', task.task_id).execute()
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
 
 describe('the grid\'s loading row', () => {

@@ -393,6 +393,22 @@ describe('item-duanju', () => {
     expect(image.attributes()).toMatchObject({ width: '114', height: '150', loading: 'lazy' })
   })
 
+  it.each([
+    // 114 px cells: 102 px for the texts, 84 px for the theatre's name after its icon
+    ['a title of 7 characters, a theatre of 4, with its icon', '重生之我在八零', '星河剧场', '/media/brand/1.svg', 114, false, false],
+    ['a title of 8 characters', '重生之我在八零年', '星河剧场', '/media/brand/1.svg', 114, true, false],
+    ['a theatre of 8 characters with its icon (88 px)', '闪婚', '星河剧场星河剧场', '/media/brand/1.svg', 114, false, true],
+    ['a theatre of 8 characters without an icon', '闪婚', '星河剧场星河剧场', '', 114, false, false],
+    ['a title with an emoji', '甜宠🍬', '星河剧场', '', 114, true, false],
+    // narrower cells leave less room
+    ['a title of 7 characters in a 91 px cell', '重生之我在八零', '星河剧场', '', 91, true, false],
+  ])('clips a line for its ellipsis only where it may not fit: %s', (_, task_name, brand, brandIcon, itemWidth, title_cut, brand_cut) => {
+    const wrapper = mount(item_duanju, { props: { item: make_task(1, { task_name, brand }), brandIcon, itemWidth } })
+    expect(wrapper.find('.item-duanju__title').classes('item-duanju--cut')).toBe(title_cut)
+    expect(wrapper.find('.item-duanju__brand-name').classes('item-duanju--cut')).toBe(brand_cut)
+    expect(wrapper.find('.item-duanju__title').text()).toBe(task_name)
+  })
+
   it('sizes the cover 1 : 1.32 before any image arrives: from the given width, else from the screen', () => {
     const given = mount(item_duanju, { props: { item: make_task(1), itemWidth: 100 } })
     expect(given.find('.item-duanju__cover').attributes('style')).toContain('height: 132px')

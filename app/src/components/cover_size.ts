@@ -19,3 +19,11 @@ export const brand_icon_size = 14
 // The height of a grid cell's texts under its cover (title, tags, theatre, with their padding):
 // fixed, so that every row of a grid has the same height.
 export const cell_text_height = 74
+
+// A grid cell's texts (item-duanju.vue's styles): the title's and the theatre's font sizes, the
+// text block's side margins on screens over 340 px (the wider of its two), and the gap between the
+// theatre's icon and its name. A text that surely fits its line is not clipped for an ellipsis.
+export const cell_title_font_px = 13
+export const cell_brand_font_px = 11
+export const cell_text_inset = 6
+export const brand_icon_gap = 4
