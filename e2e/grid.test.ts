@@ -351,13 +351,19 @@ describe('the shadows of the cells at the grid\'s sides and at the ends of its r
 })
 
 describe('a grid cell\'s texts', () => {
+  // the home tab on a phone of the width given, with its first cells in
+  async function home_at(page: Page, width: number) {
+    await page.setViewportSize({ width, height: 800 })
+    await page.goto(`${server.url}/#/pages/login/login`)
+    const frame = page_frame(page, home)
+    await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(3)
+    return frame
+  }
+
   it('show whole inside the cell on narrow and wide phones: the tags\' four characters, the lines under the cover', async () => {
     const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
     for (const width of [320, 330, 340, 341, 360, 390, 430]) {
-      await page.setViewportSize({ width, height: 800 })
-      await page.goto(`${server.url}/#/pages/login/login`)
-      const frame = page_frame(page, home)
-      await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(3)
+      const frame = await home_at(page, width)
       const cells = await frame.evaluate((el) =>
         [...el.querySelectorAll('.item-duanju')].slice(0, 3).map((cell) => {
           const body = cell.querySelector('.item-duanju__body')!
@@ -405,10 +411,7 @@ describe('a grid cell\'s texts', () => {
         [390, [[true, false], [false, false], [false, true]]],
         [320, [[true, false], [true, false], [false, true]]],
       ] as const) {
-        await page.setViewportSize({ width, height: 800 })
-        await page.goto(`${server.url}/#/pages/login/login`)
-        const frame = page_frame(page, home)
-        await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(3)
+        const frame = await home_at(page, width)
         const cells = await frame.evaluate((el) =>
           [...el.querySelectorAll('.item-duanju')].slice(0, 3).map((cell) => {
             const body = cell.querySelector('.item-duanju__body')!
