@@ -9,7 +9,7 @@ describe('text_surely_fits', () => {
     // exactly the room less half a pixel fits; a hair more does not
     ['闪婚驾到', 10, 40.5, true],
     ['闪婚驾到', 10, 40.4, false],
-    // Latin letters, digits and spaces count 1.1 em (the widest bold capitals)
+    // ASCII letters, digits and spaces count 1.1 em (the widest bold capitals)
     ['WWWWW', 10, 55.5, true],
     ['WWWWW', 10, 55.4, false],
     ['神医归来 2', 13, 102, true],
@@ -19,9 +19,10 @@ describe('text_surely_fits', () => {
     ['カタカナ', 10, 40.5, true],
     // an empty text fits anything
     ['', 13, 0.5, true],
-    // a character the rule does not vouch for, however short the text: an emoji, another
-    // script, a control character
+    // a character the rule does not vouch for, however short the text: an emoji, a letter beyond
+    // ASCII, another script, a control character
     ['甜宠🍬', 13, 500, false],
+    ['Æsop', 13, 500, false],
     ['عرب', 13, 500, false],
     ['a\tb', 13, 500, false],
   ])('says whether %j at %s px surely fits %s px: %s', (text, font_px, width_px, fits) => {

@@ -1,14 +1,13 @@
 // Whether one line of text surely fits a width at a font size, going by the widest advance each of
 // its characters can have, with no layout: a Chinese or Japanese character, or a full-width form,
-// takes one em in every font; a character of the ASCII and Latin-1 ranges at most 1.1 em (the
-// widest Latin capitals of bold fonts, "W" and "M", stay under it). A text with any other
-// character (an emoji, a letter of another script, a symbol) is not vouched for: it may not fit.
+// takes one em in every font; a printable ASCII character at most 1.1 em (the widest Latin
+// capitals of bold fonts, "W" and "M", stay under it). A text with any other character (an accented
+// letter, an emoji, a letter of another script, a symbol) is not vouched for: it may not fit.
 // Half a pixel is kept spare for the rounding of the advances.
 const latin_em = 1.1
 
 function em_of(code: number): number | undefined {
   if (code >= 0x20 && code <= 0x7e) return latin_em
-  if (code >= 0xa0 && code <= 0xff) return latin_em
   if (code >= 0x3000 && code <= 0x30ff) return 1 // CJK punctuation, kana
   if (code >= 0x3400 && code <= 0x4dbf) return 1 // CJK extension A
   if (code >= 0x4e00 && code <= 0x9fff) return 1 // CJK unified ideographs
