@@ -10,13 +10,22 @@ const home = 'pages/home/home'
 const detail = 'pages/dramabox_detail/dramabox_detail'
 const pages_wanted = 12
 
+interface listed_task {
+  task_id: number
+  task_name: string
+  brand: string
+}
+
+// One page of the list the home grid shows (no filter), as the server gives it.
+async function listed_tasks(page: Page, n: number): Promise<listed_task[]> {
+  const res = await (await page.context().request.get(`${server.url}/api/task/list?page=${n}&size=10&pay_type=0&keyword=&brand=`)).json()
+  return res.data.list
+}
+
 // The task names in the order the list gives them, page after page.
 async function names_in_order(page: Page): Promise<string[]> {
   const names: string[] = []
-  for (let n = 1; n <= pages_wanted; n++) {
-    const res = await (await page.context().request.get(`${server.url}/api/task/list?page=${n}&size=10&pay_type=0&keyword=&brand=`)).json()
-    names.push(...res.data.list.map((t: { task_name: string }) => t.task_name))
-  }
+  for (let n = 1; n <= pages_wanted; n++) names.push(...(await listed_tasks(page, n)).map((t) => t.task_name))
   return names
 }
 
@@ -397,8 +406,7 @@ describe('a grid cell\'s texts', () => {
     // the first three tasks of the list given a very long title, one that fits 114 px cells but
     // may not fit 91 px ones, and a short one with a very long theatre name (of no known theatre,
     // so without an icon)
-    const res = await (await context.request.get(`${server.url}/api/task/list?page=1&size=10&pay_type=0&keyword=&brand=`)).json()
-    const first: { task_id: number; task_name: string; brand: string }[] = res.data.list.slice(0, 3)
+    const first = (await listed_tasks(page, 1)).slice(0, 3)
     const given = [
       { task_name: '重生之我在八零年代当首富的第九十九次心动', brand: first[0].brand },
       { task_name: '神医归来 2', brand: first[1].brand },
