@@ -503,4 +503,42 @@ describe('the grid\'s loading row', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+  it('is not drawn while a page loads far below the screen, and is drawn, turning, once it comes near', async () => {
+    await add_task_copies(server, 80, 61001, (_, i) => `远行${i + 1}号`)
+    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
+    // the third page's answer held: the list, loaded three screens ahead, waits for it with its
+    // end well below the screen
+    let let_go = () => {}
+    const held = new Promise<void>((done) => (let_go = done))
+    await context.route(/\/api\/task\/list\?/, async (route) => {
+      if (new URL(route.request().url()).searchParams.get('page') === '3') await held
+      return route.continue()
+    })
+    await page.goto(`${server.url}/#/pages/login/login`)
+    const frame = page_frame(page, home)
+    await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBe(20)
+    // (its spinner's style is not read while it may be skipped: reading it would draw the row)
+    const state = () =>
+      frame.evaluate((el) => {
+        const row = el.querySelector<HTMLElement>('.van-list__loading')!
+        return {
+          loading: row.getAttribute('aria-hidden') === 'false',
+          // how far below the bottom of the screen the row is, in screens
+          below: Math.round(((row.getBoundingClientRect().top - el.getBoundingClientRect().bottom) / el.clientHeight) * 10) / 10,
+          drawn: row.querySelector('.van-loading__spinner')!.checkVisibility({ contentVisibilityAuto: true }),
+        }
+      })
+    await expect.poll(async () => (await state()).loading, { timeout: 15000 }).toBe(true)
+    expect((await state()).below).toBeGreaterThan(1.8)
+    // (the browser decides in a frame after the row has moved down)
+    await expect.poll(state, { timeout: 5000 }).toMatchObject({ loading: true, drawn: false })
+    // scrolled down to it: drawn and turning, while the page is still on its way
+    await frame.locator('.van-list__loading').scrollIntoViewIfNeeded()
+    await expect.poll(state, { timeout: 15000 }).toMatchObject({ loading: true, drawn: true })
+    expect(await frame.locator('.van-loading__spinner').evaluate((spinner) => getComputedStyle(spinner).animationPlayState)).toBe('running')
+    let_go()
+    await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBeGreaterThan(20)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
