@@ -462,19 +462,23 @@ describe('a grid cell\'s texts', () => {
 })
 
 describe('the grid\'s loading row', () => {
-  it('shows while a page is on its way, is unseen and still between pages, and gives way to the closing text at the end', async () => {
-    // pages enough that the list, loaded three screens ahead, waits with more to come
-    await add_task_copies(server, 80, 60001, (_, i) => `加载行${i + 1}号`)
+  // The home tab of a promoter signed in, over enough pages that the list, loaded three screens
+  // ahead, waits with more to come; the answer to page `held_page` is held until `let_go()`.
+  async function home_with_page_held(held_page: number, first_id: number, name: string) {
+    await add_task_copies(server, 80, first_id, (_, i) => `${name}${i + 1}号`)
     const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
-    // the second page's answer held until let go
     let let_go = () => {}
     const held = new Promise<void>((done) => (let_go = done))
     await context.route(/\/api\/task\/list\?/, async (route) => {
-      if (new URL(route.request().url()).searchParams.get('page') === '2') await held
+      if (new URL(route.request().url()).searchParams.get('page') === String(held_page)) await held
       return route.continue()
     })
     await page.goto(`${server.url}/#/pages/login/login`)
-    const frame = page_frame(page, home)
+    return { page, context, errors, frame: page_frame(page, home), let_go }
+  }
+
+  it('shows while a page is on its way, is unseen and still between pages, and gives way to the closing text at the end', async () => {
+    const { page, context, errors, frame, let_go } = await home_with_page_held(2, 60001, '加载行')
     const row = frame.locator('.van-list__loading')
     const state = () =>
       frame.evaluate((el) => {
@@ -504,18 +508,8 @@ describe('the grid\'s loading row', () => {
     await context.close()
   })
   it('is not drawn while a page loads far below the screen, and is drawn, turning, once it comes near', async () => {
-    await add_task_copies(server, 80, 61001, (_, i) => `远行${i + 1}号`)
-    const { page, context, errors } = await signed_in_phone('VK8M2Q7XA')
-    // the third page's answer held: the list, loaded three screens ahead, waits for it with its
-    // end well below the screen
-    let let_go = () => {}
-    const held = new Promise<void>((done) => (let_go = done))
-    await context.route(/\/api\/task\/list\?/, async (route) => {
-      if (new URL(route.request().url()).searchParams.get('page') === '3') await held
-      return route.continue()
-    })
-    await page.goto(`${server.url}/#/pages/login/login`)
-    const frame = page_frame(page, home)
+    // the third page held: the list waits for it with its end well below the screen
+    const { context, errors, frame, let_go } = await home_with_page_held(3, 61001, '远行')
     await expect.poll(() => frame.locator('.item-duanju').count(), { timeout: 15000 }).toBe(20)
     // (its spinner's style is not read while it may be skipped: reading it would draw the row)
     const state = () =>
