@@ -1,7 +1,10 @@
 // The pictures the server makes itself (drama covers, home banners, theatre icons) and the raster
 // forms it serves of them. A record carries a picture's own address, `/media/<kind>/<n>.svg`
 // (with the server's public address before it, where one is set); the same picture at a width of
-// the kind's set is `/media/<kind>/<n>.<width>.webp`. No other width is made.
+// the kind's set is `/media/<kind>/<n>.<width>.webp`. No other width is made. A cover comes in one
+// more form at each width, `/media/cover/<n>.<width>.rounded.webp`: the home grid cell's, its top
+// corners cut round (`cover_corner`) and left transparent, so that the cell shows it as it comes
+// without clipping it.
 
 export type media_kind = 'cover' | 'banner' | 'brand'
 
@@ -20,6 +23,16 @@ export const media_ratio: Record<media_kind, number> = { cover: 1.32, banner: 26
 // The height (px) of a picture of `kind` at `width`.
 export const media_height = (kind: media_kind, width: number) => Math.round(width * media_ratio[kind])
 
+// The radius of a grid cell's rounded corners, its cover's among them, as a share of the cell's
+// width (8 px on a cell 114 px wide).
+export const cover_corner = 0.07
+
+// The rounded top edge of a cover `width` × `height` px: an SVG path of the part kept.
+export const rounded_top_path = (width: number, height: number) => {
+  const r = Math.round(cover_corner * width * 100) / 100
+  return `M0 ${height}V${r}A${r} ${r} 0 0 1 ${r} 0H${width - r}A${r} ${r} 0 0 1 ${width} ${r}V${height}Z`
+}
+
 export const own_address = /^(.*\/media\/(cover|banner|brand)\/[1-9]\d{0,8})\.svg(\?[^#]*)?$/
 
 // An uploaded picture is kept at the widths of its kind too; a record names it at the largest
@@ -27,14 +40,28 @@ export const own_address = /^(.*\/media\/(cover|banner|brand)\/[1-9]\d{0,8})\.sv
 const uploaded = /^(.*\/media\/up\/[1-9]\d{0,11})\.([1-9]\d{0,4})\.webp$/
 const kind_of_largest = (width: number) => (Object.keys(media_widths) as media_kind[]).find((k) => Math.max(...media_widths[k]) === width)
 
+export interface media_source {
+  width: number
+  address: string
+  // a cover's: the grid cell's rounded form at that width
+  rounded?: string
+}
+
 // The raster forms of a picture's address: its kind, and the address at each width of the set;
 // undefined for an address that is neither one of the server's own pictures nor an uploaded one.
-export function media_sources(address: string): { kind: media_kind; widths: { width: number; address: string }[] } | undefined {
+export function media_sources(address: string): { kind: media_kind; widths: media_source[] } | undefined {
   const up = uploaded.exec(address)
   const up_kind = up ? kind_of_largest(Number(up[2])) : undefined
-  if (up && up_kind) return { kind: up_kind, widths: media_widths[up_kind].map((width) => ({ width, address: `${up[1]}.${width}.webp` })) }
-  const m = own_address.exec(address)
-  if (!m) return undefined
-  const kind = m[2] as media_kind
-  return { kind, widths: media_widths[kind].map((width) => ({ width, address: `${m[1]}.${width}.webp${m[3] ?? ''}` })) }
+  const m = up && up_kind ? undefined : own_address.exec(address)
+  const kind = up_kind ?? (m?.[2] as media_kind | undefined)
+  if (!kind) return undefined
+  const [base, query] = up && up_kind ? [up[1], ''] : [m![1], m![3] ?? '']
+  return {
+    kind,
+    widths: media_widths[kind].map((width) => ({
+      width,
+      address: `${base}.${width}.webp${query}`,
+      ...(kind === 'cover' ? { rounded: `${base}.${width}.rounded.webp${query}` } : {}),
+    })),
+  }
 }

@@ -123,7 +123,7 @@ describe('content in the console', () => {
     await frame.locator('.home__search-button').tap()
     const found = frame.locator('.item-duanju', { hasText: task.name })
     await expect.poll(() => found.count()).toBe(1)
-    expect(await found.locator('.item-duanju__image').getAttribute('src')).toMatch(/^\/media\/up\/\d+\.\d+\.webp$/)
+    expect(await found.locator('.item-duanju__image').getAttribute('src')).toMatch(/^\/media\/up\/\d+\.\d+\.rounded\.webp$/)
     await shot(phone, 'content_promoter_home')
     await found.tap()
     const screen = page_frame(phone, detail)

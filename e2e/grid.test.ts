@@ -139,7 +139,7 @@ describe('a long grid', () => {
     const covers = await covers_on_screen(frame)
     expect(covers.length).toBeGreaterThanOrEqual(9)
     for (const cover of covers) {
-      const width = Number(/\/media\/cover\/\d+\.(\d+)\.webp$/.exec(cover.src)?.[1])
+      const width = Number(/\/media\/cover\/\d+\.(\d+)\.rounded\.webp$/.exec(cover.src)?.[1])
       expect(width, cover.src).toBeGreaterThanOrEqual(cover.shown * ratio)
       // the picture of that one address, with its own pixels
       expect(cover.width).toBe(width)

@@ -166,10 +166,11 @@ describe('find and promote a task', () => {
   })
 })
 
-// A picture's address without its server and width, and the width.
+// A picture's address without its server, width and form; the width; and the form (a cover's
+// rounded one, or the plain picture).
 function picture_of(address: string) {
-  const m = /^(?:https?:\/\/[^/]+)?(\/media\/\w+\/\d+)\.(\d+)\.webp$/.exec(address)
-  return { base: m?.[1], width: m?.[2] }
+  const m = /^(?:https?:\/\/[^/]+)?(\/media\/\w+\/\d+)\.(\d+)(\.rounded)?\.webp$/.exec(address)
+  return { base: m?.[1], width: m?.[2], form: m?.[3] ? 'rounded' : 'plain' }
 }
 
 // The colour of a pixel of a PNG, and how far it is from grey.
@@ -180,7 +181,7 @@ function pixel(png: PNG, x: number, y: number) {
 }
 
 describe('the grid covers', () => {
-  it('shows each cover and theatre icon as the WebP of the width the screen needs, rounded by the card', async () => {
+  it('shows each cover and theatre icon as the WebP of the width the screen needs, the covers with their top corners cut round', async () => {
     const { page, context, errors } = await signed_in_phone()
     const frame = page_frame(page, home)
     await expect.poll(async () => frame.locator('.item-duanju__image').count(), { timeout: 15000 }).toBeGreaterThanOrEqual(10)
@@ -198,7 +199,7 @@ describe('the grid covers', () => {
     expect(images.length).toBeGreaterThanOrEqual(6)
     for (const image of images) {
       const fits = widths.find((w) => w >= image.shown * ratio) ?? 360
-      expect(picture_of(image.src)).toMatchObject({ base: expect.stringMatching(/^\/media\/cover\/\d+$/), width: String(fits) })
+      expect(picture_of(image.src)).toMatchObject({ base: expect.stringMatching(/^\/media\/cover\/\d+$/), width: String(fits), form: 'rounded' })
       // a picture of one address: its own pixels, one at least for each of the screen's
       expect(image.width).toBe(Number(fits))
       expect(image.width).toBeGreaterThanOrEqual(image.shown * ratio)
@@ -212,9 +213,9 @@ describe('the grid covers', () => {
       return [bitmap.width, bitmap.height]
     })
     expect(pixels).toEqual([Number(picture_of(images[0].src).width), Math.round(Number(picture_of(images[0].src).width) * 1.32)])
-    // What the person sees of the first cell: the cover's colours up to the card's rounded top
-    // corners, the page's light grey beyond them; square bottom corners, dark with the cover's
-    // shade.
+    // What the person sees of the first cell: the cover's colours up to its rounded top corners
+    // (the picture's own, cut by the server), the page's light grey beyond them; square bottom
+    // corners, dark with the cover's shade.
     const cell = frame.locator('.item-duanju').first()
     const cover = await cell.locator('.item-duanju__cover').boundingBox()
     const shot = PNG.sync.read(await page.screenshot({ clip: { x: cover!.x, y: cover!.y, width: cover!.width, height: cover!.height } }))
@@ -289,7 +290,7 @@ describe('the grid covers', () => {
     }
     // (14 px on a 3x screen)
     expect(in_grid.icon).toMatch(/\/media\/brand\/\d+\.48\.webp$/)
-    expect(in_grid.cover).toMatch(/\/media\/cover\/\d+\.\d+\.webp$/)
+    expect(in_grid.cover).toMatch(/\/media\/cover\/\d+\.\d+\.rounded\.webp$/)
     await cell.tap()
     const screen = page_frame(page, detail)
     await expect.poll(() => screen.locator('.task-row__title').textContent()).toBe(in_grid.name)
@@ -299,13 +300,13 @@ describe('the grid covers', () => {
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     // the same theatre's picture as the grid's (at the width the detail shows it), not the app's logo
     const shown = await icon.evaluate((img: HTMLImageElement) => img.currentSrc)
-    expect(picture_of(shown)).toEqual({ base: picture_of(in_grid.icon).base, width: '48' })
+    expect(picture_of(shown)).toEqual({ base: picture_of(in_grid.icon).base, width: '48', form: 'plain' })
     expect(shown).not.toContain('logo')
     const cover = row.locator('.task-row__cover img')
     await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
     // (a width that fills 84 px at this density: the browser may take a larger one it has already)
     const detail_cover = picture_of(await cover.evaluate((img: HTMLImageElement) => img.currentSrc))
-    expect(detail_cover.base).toBe(picture_of(in_grid.cover).base)
+    expect(detail_cover).toMatchObject({ base: picture_of(in_grid.cover).base, form: 'plain' })
     expect(['252', '360']).toContain(detail_cover.width)
     expect(errors).toEqual([])
     await context.close()

@@ -51,7 +51,7 @@ describe('the home grid', () => {
     // covers 1 : 1.32 of the measured width, asking for the widths that fit it
     const cover = cells()[0].find('.item-duanju__cover').element as HTMLElement
     expect(cover.style.height).toBe('150.48px')
-    expect(cells()[0].find('img.item-duanju__image').attributes()).toMatchObject({ src: '/media/cover/1.120.webp', width: '114', height: '150' })
+    expect(cells()[0].find('img.item-duanju__image').attributes()).toMatchObject({ src: '/media/cover/1.120.rounded.webp', width: '114', height: '150' })
     // each cell with the icon of its own theatre
     expect(background_of(cells()[4].find('.item-duanju__brand-icon'))).toBe('/media/brand/2.16.webp')
     expect(cells()[3].find('.item-duanju__brand-icon').exists()).toBe(false)

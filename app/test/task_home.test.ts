@@ -364,20 +364,26 @@ describe('item-duanju', () => {
   })
 
   it.each([
-    // the server's own cover: the smallest WebP width of its set with a pixel for each of the screen's
-    ['/media/cover/2.svg', 114, 1, { src: '/media/cover/2.120.webp', width: '114', height: '150' }],
-    ['/media/cover/2.svg', 114, 2, { src: '/media/cover/2.240.webp' }],
-    ['/media/cover/2.svg', 114, 3, { src: '/media/cover/2.360.webp' }],
-    ['/media/cover/2.svg', 80, 3, { src: '/media/cover/2.240.webp', width: '80', height: '106' }],
+    // the server's own cover: the smallest WebP width of its set with a pixel for each of the
+    // screen's, in its rounded form
+    ['/media/cover/2.svg', 114, 1, { src: '/media/cover/2.120.rounded.webp', width: '114', height: '150' }],
+    ['/media/cover/2.svg', 114, 2, { src: '/media/cover/2.240.rounded.webp' }],
+    ['/media/cover/2.svg', 114, 3, { src: '/media/cover/2.360.rounded.webp' }],
+    ['/media/cover/2.svg', 80, 3, { src: '/media/cover/2.240.rounded.webp', width: '80', height: '106' }],
     // wider than the set's largest: the largest
-    ['/media/cover/2.svg', 130, 3, { src: '/media/cover/2.360.webp' }],
+    ['/media/cover/2.svg', 130, 3, { src: '/media/cover/2.360.rounded.webp' }],
     // with the server's public address before it, and a query, both kept
-    ['https://cdn.example.com/media/cover/7.svg?v=3', 400, 1, { src: 'https://cdn.example.com/media/cover/7.360.webp?v=3' }],
-  ])('shows the cover %s at %s px on a screen of pixel ratio %s as a plain image of one width', (task_icon, itemWidth, ratio, attrs) => {
+    ['https://cdn.example.com/media/cover/7.svg?v=3', 400, 1, { src: 'https://cdn.example.com/media/cover/7.360.rounded.webp?v=3' }],
+    // an uploaded cover
+    ['/media/up/12.360.webp', 114, 2, { src: '/media/up/12.240.rounded.webp' }],
+  ])('shows the cover %s at %s px on a screen of pixel ratio %s as a plain image of one width, its corners cut by the server', (task_icon, itemWidth, ratio, attrs) => {
     vi.stubGlobal('devicePixelRatio', ratio)
     const wrapper = mount(item_duanju, { props: { item: make_task(2, { task_icon }), itemWidth, brandIcon: '/media/brand/3.svg' } })
     const image = wrapper.find('img.item-duanju__image')
     expect(image.attributes()).toMatchObject({ ...attrs, loading: 'lazy', decoding: 'async' })
+    // not rounded again here, the card's corners those of the picture (7 % of the width)
+    expect(image.classes()).not.toContain('item-duanju__image--cut')
+    expect(wrapper.attributes('style')).toBe(`--cell-corner: ${Math.round(itemWidth * 7) / 100}px;`)
     // one address: no set for the browser to choose from as each attribute is set
     expect(image.attributes('srcset')).toBeUndefined()
     expect(image.attributes('sizes')).toBeUndefined()
@@ -385,12 +391,13 @@ describe('item-duanju', () => {
     expect(background_of(wrapper.find('.item-duanju__brand-icon'))).toBe(`/media/brand/3.${({ 1: 16, 2: 32, 3: 48 } as Record<number, number>)[ratio]}.webp`)
   })
 
-  it('shows a cover from another address as it is, without widths', () => {
+  it('shows a cover from another address as it is, without widths, rounded here', () => {
     const wrapper = mount(item_duanju, { props: { item: make_task(2, { task_icon: 'https://img.example.com/a/cover.jpg' }), itemWidth: 114 } })
     const image = wrapper.find('img.item-duanju__image')
     expect(image.attributes('src')).toBe('https://img.example.com/a/cover.jpg')
     expect(image.attributes('srcset')).toBeUndefined()
     expect(image.attributes()).toMatchObject({ width: '114', height: '150', loading: 'lazy' })
+    expect(image.classes()).toContain('item-duanju__image--cut')
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { make_app, create_user, session_for } from './helpers'
+import { make_app, create_user, session_for, opacity_at } from './helpers'
 import { admin_call, make_operator, operator_cookie, own_origin } from './admin_helpers'
 import { content_paths, picture_max_bytes, type task_body } from '../../contract/content'
 import { task_paths } from '../../contract/task'
@@ -123,15 +123,36 @@ describe('picture uploads', () => {
     expect((await app.inject({ method: 'GET', url: answer.data.address.replace('.1080.', '.999.') })).statusCode).toBe(404)
   })
 
+  it('serves an uploaded cover in its rounded form, made from the one of that width; other kinds have none', async () => {
+    const rounded = media_sources(cover)!.widths.find((w) => w.width === 240)!.rounded!
+    expect(rounded).toMatch(/^\/media\/up\/\d+\.240\.rounded\.webp$/)
+    const [res, again] = await Promise.all([rounded, rounded].map((url) => app.inject({ method: 'GET', url })))
+    expect(res.statusCode).toBe(200)
+    expect([res.headers['content-type'], res.headers['cache-control']]).toEqual(['image/webp', 'public, max-age=31536000, immutable'])
+    expect(again.rawPayload.equals(res.rawPayload)).toBe(true)
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.width, meta.height, meta.hasAlpha]).toEqual([240, Math.round(240 * 1.32), true])
+    expect(await opacity_at(res.rawPayload, [[0, 0], [1, 0], [0.5, 0.5], [0, 1]])).toEqual([0, 0, 255, 255])
+    const revisit = await app.inject({ method: 'GET', url: rounded, headers: { 'if-none-match': String(res.headers.etag) } })
+    expect(revisit.statusCode).toBe(304)
+
+    const banner = (await upload(await png(), 'banner.png', 'banner')).json().data.address as string
+    for (const url of [banner.replace('.1080.webp', '.360.rounded.webp'), cover.replace('.360.webp', '.200.rounded.webp'), '/media/up/999999.240.rounded.webp']) {
+      const refused = await app.inject({ method: 'GET', url })
+      expect(refused.statusCode, url).toBe(404)
+    }
+  })
+
   it.each([
-    { address: '/media/up/7.360.webp', kind: 'cover', first: '/media/up/7.84.webp' },
-    { address: 'https://cdn.example.com/media/up/7.1080.webp', kind: 'banner', first: 'https://cdn.example.com/media/up/7.360.webp' },
-    { address: '/media/up/7.48.webp', kind: 'brand', first: '/media/up/7.16.webp' },
-    { address: '/media/up/7.100.webp', kind: undefined, first: undefined },
-  ])('the client finds the widths of $address', ({ address, kind, first }) => {
+    { address: '/media/up/7.360.webp', kind: 'cover', first: '/media/up/7.84.webp', rounded: '/media/up/7.84.rounded.webp' },
+    { address: 'https://cdn.example.com/media/up/7.1080.webp', kind: 'banner', first: 'https://cdn.example.com/media/up/7.360.webp', rounded: undefined },
+    { address: '/media/up/7.48.webp', kind: 'brand', first: '/media/up/7.16.webp', rounded: undefined },
+    { address: '/media/up/7.100.webp', kind: undefined, first: undefined, rounded: undefined },
+  ])('the client finds the widths of $address', ({ address, kind, first, rounded }) => {
     const sources = media_sources(address)
     expect(sources?.kind).toBe(kind)
     expect(sources?.widths[0].address).toBe(first)
+    expect(sources?.widths[0].rounded).toBe(rounded)
   })
 
   it('without a session nothing is stored', async () => {

@@ -6,6 +6,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
+import sharp from 'sharp'
 import { describe, it } from 'vitest'
 import { build_app, type build_options } from '../src/app'
 import { postgres_database, sqlite_database, type database_t } from '../src/store/database'
@@ -209,3 +210,10 @@ export const video_day = (video_id: string, day: number, figures: Partial<video_
   order_num: 0,
   ...figures,
 })
+
+// The opacity (0-255) of a picture at each point [x, y] given as shares of its width and height
+// (1 is its last pixel).
+export async function opacity_at(picture: Buffer, points: [number, number][]): Promise<number[]> {
+  const { data, info } = await sharp(picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  return points.map(([x, y]) => data[(Math.round(y * (info.height - 1)) * info.width + Math.round(x * (info.width - 1))) * info.channels + 3])
+}

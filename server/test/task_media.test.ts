@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { make_app } from './helpers'
+import { make_app, opacity_at } from './helpers'
 import sharp from 'sharp'
 import { demo_brands, demo_task, demo_tasks } from '../src/store/seed/catalog'
 import { cover_svg, title_lines } from '../src/media/art'
-import { make_raster_cache } from '../src/media/raster'
+import { make_raster_cache, draw_webp } from '../src/media/raster'
 import { media_widths, media_height, media_sources, type media_kind } from '../../contract/media'
 
 let app: FastifyInstance
@@ -109,6 +109,42 @@ describe('covers, banners and theatre icons as WebP', () => {
     }
   })
 
+  it("serves a cover's rounded form at every width: the plain form with its top corners cut away", async () => {
+    for (const { width, address, rounded } of media_sources('/media/cover/10001.svg')!.widths) {
+      const [plain, res] = await Promise.all([app.inject({ url: address }), app.inject({ url: rounded! })])
+      expect(rounded).toBe(`/media/cover/10001.${width}.rounded.webp`)
+      expect(res.statusCode, rounded).toBe(200)
+      expect([res.headers['content-type'], res.headers['cache-control']]).toEqual(['image/webp', 'public, max-age=31536000, immutable'])
+      expect(res.headers.etag).not.toBe(plain.headers.etag)
+      const meta = await sharp(res.rawPayload).metadata()
+      expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual(['webp', width, media_height('cover', width), true])
+      // the top corners clear; the bottom corners, the edges between the corners and the middle opaque
+      const corners: [number, number][] = [[0, 0], [1, 0]]
+      const kept: [number, number][] = [[0, 1], [1, 1], [0.5, 0], [0, 0.5], [1, 0.5], [0.5, 0.5]]
+      expect(await opacity_at(res.rawPayload, corners)).toEqual([0, 0])
+      expect(await opacity_at(res.rawPayload, kept)).toEqual(kept.map(() => 255))
+      // the same picture where it is kept
+      const [a, b] = await Promise.all([plain, res].map((r) => sharp(r.rawPayload).removeAlpha().resize(8, 8, { fit: 'fill' }).raw().toBuffer()))
+      const off = a.reduce((worst, v, i) => (i >= 3 * 8 && Math.abs(v - b[i]) > worst ? Math.abs(v - b[i]) : worst), 0)
+      expect(off).toBeLessThan(12)
+    }
+  })
+
+  it('draws the rounded form once, apart from the plain one', async () => {
+    const fresh = await make_app()
+    try {
+      await fresh.inject({ url: '/media/cover/10005.120.webp' })
+      const [a, b] = await Promise.all([1, 2].map(() => fresh.inject({ url: '/media/cover/10005.120.rounded.webp' })))
+      expect(fresh.media_rasters.renders).toBe(2)
+      expect(b.rawPayload.equals(a.rawPayload)).toBe(true)
+      const again = await fresh.inject({ url: '/media/cover/10005.120.rounded.webp', headers: { 'if-none-match': a.headers.etag as string } })
+      expect(again.statusCode).toBe(304)
+      expect(fresh.media_rasters.renders).toBe(2)
+    } finally {
+      await fresh.close()
+    }
+  })
+
   it('answers 304 without the picture to a browser that has it', async () => {
     const first = await app.inject({ url: '/media/brand/2.32.webp' })
     const res = await app.inject({ url: '/media/brand/2.32.webp', headers: { 'if-none-match': first.headers.etag as string } })
@@ -130,6 +166,11 @@ describe('covers, banners and theatre icons as WebP', () => {
     ['a banner that does not exist', '/media/banner/9.720.webp'],
     ['a width and no extension', '/media/cover/10001.240'],
     ['another raster format', '/media/cover/10001.240.png'],
+    ["a banner's rounded form", '/media/banner/1.360.rounded.webp'],
+    ["a theatre icon's rounded form", '/media/brand/1.48.rounded.webp'],
+    ['a rounded form at a width not made', '/media/cover/10001.200.rounded.webp'],
+    ['a rounded SVG', '/media/cover/10001.rounded.svg'],
+    ['a form of another name', '/media/cover/10001.240.square.webp'],
   ])('refuses %s without drawing anything', async (_name, url) => {
     const before = app.media_rasters.renders
     const res = await app.inject({ url })
@@ -141,20 +182,20 @@ describe('covers, banners and theatre icons as WebP', () => {
   })
 
   it('keeps the pictures drawn within its bytes, the least recently used going first', async () => {
-    const svg = (fill: string) => () => `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="${fill}"/><circle cx="30" cy="40" r="20" fill="#fff"/></svg>`
-    const one = await make_raster_cache(1 << 20).get('a', 'brand', 48, 96, svg('#f00'))
+    const svg = (fill: string) => () => draw_webp(`<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" fill="${fill}"/><circle cx="30" cy="40" r="20" fill="#fff"/></svg>`, 96, 'brand', 48)
+    const one = await make_raster_cache(1 << 20).get('a', svg('#f00'))
     // room for two pictures of that size, not three
     const cache = make_raster_cache(one.bytes.length * 2 + 10)
-    await cache.get('a', 'brand', 48, 96, svg('#f00'))
-    await cache.get('b', 'brand', 48, 96, svg('#0f0'))
-    await cache.get('a', 'brand', 48, 96, svg('#f00'))
+    await cache.get('a', svg('#f00'))
+    await cache.get('b', svg('#0f0'))
+    await cache.get('a', svg('#f00'))
     expect(cache.renders).toBe(2)
-    await cache.get('c', 'brand', 48, 96, svg('#00f'))
+    await cache.get('c', svg('#00f'))
     expect(cache.bytes).toBeLessThanOrEqual(one.bytes.length * 2 + 10)
     // b was the least recently used: it went, and a stayed
-    await cache.get('a', 'brand', 48, 96, svg('#f00'))
+    await cache.get('a', svg('#f00'))
     expect(cache.renders).toBe(3)
-    await cache.get('b', 'brand', 48, 96, svg('#0f0'))
+    await cache.get('b', svg('#0f0'))
     expect(cache.renders).toBe(4)
   })
 

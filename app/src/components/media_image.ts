@@ -27,8 +27,18 @@ export function media_image(address: string, shown_width: number): media_attrs {
 // own, else the largest. A plain `src` costs the browser one choice of picture where a `srcset`
 // and `sizes` cost three (one as each is set), for each of the grid's many pictures.
 export function media_address(address: string, shown_width: number, ratio = pixel_ratio()): string {
+  return media_source(address, shown_width, ratio)?.address ?? address
+}
+
+// The address of a cover's rounded form (contract/media.ts) to show at `shown_width` CSS px, the
+// same way; undefined for any other picture.
+export function rounded_cover_address(address: string, shown_width: number, ratio = pixel_ratio()): string | undefined {
+  return media_source(address, shown_width, ratio)?.rounded
+}
+
+function media_source(address: string, shown_width: number, ratio: number) {
   const sources = address ? media_sources(address) : undefined
-  if (!sources) return address
+  if (!sources) return undefined
   const want = shown_width * ratio
-  return (sources.widths.find((w) => w.width >= want) ?? sources.widths[sources.widths.length - 1]).address
+  return sources.widths.find((w) => w.width >= want) ?? sources.widths[sources.widths.length - 1]
 }

@@ -1,9 +1,10 @@
 // The server's own pictures as WebP at the widths of their set (contract/media.ts), drawn from
-// their SVG once per picture and width and kept in a bounded memory cache, least recently used
-// going first. A picture being drawn is drawn once, however many ask for it meanwhile.
+// their SVG once per picture, width and form, and kept in a bounded memory cache, least recently
+// used going first; the rounded forms of uploaded covers are kept the same way. A picture being
+// drawn is drawn once, however many ask for it meanwhile.
 import crypto from 'node:crypto'
 import sharp from 'sharp'
-import { media_height, type media_kind } from '../../../contract/media'
+import { media_height, rounded_top_path, type media_kind } from '../../../contract/media'
 
 export interface raster_image {
   bytes: Buffer
@@ -11,8 +12,9 @@ export interface raster_image {
 }
 
 export interface raster_cache {
-  // the picture `key` of `kind` at `width`, drawn from `svg()` (of `svg_width` px) unless kept
-  get(key: string, kind: media_kind, width: number, svg_width: number, svg: () => string): Promise<raster_image>
+  // the picture `id` (naming it with everything it is drawn from: picture, width, form), drawn by
+  // `draw()` unless kept
+  get(id: string, draw: () => Promise<Buffer>): Promise<raster_image>
   // how many pictures were drawn, and the bytes kept now
   readonly renders: number
   readonly bytes: number
@@ -20,12 +22,31 @@ export interface raster_cache {
 
 // Draws an SVG of `svg_width` px into a WebP of `width` × the kind's height: the SVG is read at the
 // density that gives that width, so that its text and edges are drawn at the size shown.
-export async function draw_webp(svg: string, svg_width: number, kind: media_kind, width: number): Promise<Buffer> {
+// `rounded`: a cover's rounded form, its top corners cut away.
+export async function draw_webp(svg: string, svg_width: number, kind: media_kind, width: number, rounded = false): Promise<Buffer> {
   const height = media_height(kind, width)
-  return sharp(Buffer.from(svg), { density: (72 * width) / svg_width })
-    .resize(width, height, { fit: 'fill' })
-    .webp({ quality: 88, effort: 4 })
-    .toBuffer()
+  const drawn = sharp(Buffer.from(svg), { density: (72 * width) / svg_width }).resize(width, height, { fit: 'fill' })
+  if (!rounded) return drawn.webp(webp_options).toBuffer()
+  // (made opaque first: the drawing's edges come out of the resize a touch transparent)
+  const { data, info } = await drawn.flatten({ background: '#ffffff' }).raw().toBuffer({ resolveWithObject: true })
+  return cut_top_corners(sharp(data, { raw: info }), width, height).toBuffer()
+}
+
+// A cover of `width` × `height` px (a WebP of its set) in its rounded form.
+export async function round_cover(webp: Buffer, width: number, height: number): Promise<Buffer> {
+  return cut_top_corners(sharp(webp), width, height).toBuffer()
+}
+
+const webp_options = { quality: 88, effort: 4 }
+
+// (the corners outside the rounded edge left transparent, the picture kept only where the shape
+// is; the transparency kept exactly, so that what is kept is wholly opaque)
+function cut_top_corners(image: ReturnType<typeof sharp>, width: number, height: number): ReturnType<typeof sharp> {
+  const shape = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><path d="${rounded_top_path(width, height)}"/></svg>`
+  return image
+    .ensureAlpha()
+    .composite([{ input: Buffer.from(shape), blend: 'dest-in' }])
+    .webp({ ...webp_options, alphaQuality: 100 })
 }
 
 // The bytes a server keeps of drawn pictures by default: about 2,500 covers at their largest width.
@@ -54,8 +75,7 @@ export function make_raster_cache(max_bytes = raster_cache_bytes): raster_cache 
     get bytes() {
       return bytes
     },
-    async get(key, kind, width, svg_width, svg) {
-      const id = `${key}@${width}`
+    async get(id, draw) {
       const found = kept.get(id)
       if (found) {
         // the most recently used go last
@@ -66,7 +86,7 @@ export function make_raster_cache(max_bytes = raster_cache_bytes): raster_cache 
       let pending = drawing.get(id)
       if (!pending) {
         renders++
-        pending = draw_webp(svg(), svg_width, kind, width)
+        pending = draw()
           .then((out) => {
             const image = { bytes: out, etag: `"${crypto.createHash('sha1').update(out).digest('base64url').slice(0, 16)}"` }
             keep(id, image)

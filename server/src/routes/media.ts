@@ -4,7 +4,8 @@ import { task_store } from '../store/tasks'
 import { content_store } from '../store/content'
 import { demo_brands } from '../store/seed/catalog'
 import { cover_svg, banner_svg, brand_svg, banner_count, cover_width, banner_width, brand_width } from '../media/art'
-import { media_widths, type media_kind } from '../../../contract/media'
+import { draw_webp, round_cover } from '../media/raster'
+import { media_height, media_widths, type media_kind } from '../../../contract/media'
 
 // The images are a pure function of their address (and, for covers, of the drama's name), so
 // browsers may keep them for a year.
@@ -14,17 +15,26 @@ function send_svg(reply: FastifyReply, svg: string) {
   return reply.header('Content-Type', 'image/svg+xml; charset=utf-8').header('Cache-Control', long_cache).send(svg)
 }
 
-// "123.svg" gives picture 123 as SVG, "123.240.webp" picture 123 as WebP 240 px wide; anything
-// else (other names, leading zeros, huge numbers) gives undefined. A width outside the kind's
-// set gives width 0: such a picture is not made.
-function picture_of(file: string, kind: media_kind, max: number): { n: number; width?: number } | undefined {
-  const m = /^([1-9]\d{0,8})(?:\.svg|\.([1-9]\d{0,4})\.webp)$/.exec(file)
+interface picture_asked {
+  n: number
+  // none: the SVG; 0: a width or form that is not made
+  width?: number
+  rounded?: boolean
+}
+
+// "123.svg" gives picture 123 as SVG, "123.240.webp" picture 123 as WebP 240 px wide, and for a
+// cover "123.240.rounded.webp" its rounded form; anything else (other names, leading zeros, huge
+// numbers) gives undefined. A width outside the kind's set, or the rounded form of a picture that
+// is not a cover, gives width 0: such a picture is not made.
+function picture_of(file: string, kind: media_kind, max: number): picture_asked | undefined {
+  const m = /^([1-9]\d{0,8})(?:\.svg|\.([1-9]\d{0,4})(\.rounded)?\.webp)$/.exec(file)
   if (!m) return undefined
   const n = Number(m[1])
   if (n > max) return undefined
   if (m[2] === undefined) return { n }
   const width = Number(m[2])
-  return { n, width: media_widths[kind].includes(width) ? width : 0 }
+  const rounded = m[3] !== undefined
+  return { n, width: media_widths[kind].includes(width) && (!rounded || kind === 'cover') ? width : 0, rounded }
 }
 
 const not_found = (reply: FastifyReply, msg = '图片不存在') => reply.status(404).header('Cache-Control', 'no-store').send(fail(msg))
@@ -38,10 +48,14 @@ export default async function media_routes(app: FastifyInstance) {
 
   // Answers picture `n` of `kind` (`key` names it with everything it is drawn from) in the form
   // its address asks for.
-  async function send_picture(request: FastifyRequest, reply: FastifyReply, kind: media_kind, picture: { n: number; width?: number }, key: string, svg_width: number, svg: () => string) {
-    if (picture.width === undefined) return send_svg(reply, svg())
-    if (picture.width === 0) return not_found(reply, '没有这个尺寸的图片')
-    const image = await rasters.get(key, kind, picture.width, svg_width, svg)
+  async function send_picture(request: FastifyRequest, reply: FastifyReply, kind: media_kind, picture: picture_asked, key: string, svg_width: number, svg: () => string) {
+    const { width, rounded = false } = picture
+    if (width === undefined) return send_svg(reply, svg())
+    if (width === 0) return not_found(reply, '没有这个尺寸的图片')
+    const image = await rasters.get(`${key}@${width}${rounded ? ' rounded' : ''}`, () => draw_webp(svg(), svg_width, kind, width, rounded))
+    return send_webp(request, reply, image)
+  }
+  function send_webp(request: FastifyRequest, reply: FastifyReply, image: { etag: string; bytes: Buffer }) {
     reply.header('Cache-Control', long_cache).header('ETag', image.etag)
     if (request.headers['if-none-match'] === image.etag) return reply.status(304).send()
     return reply.header('Content-Type', 'image/webp').send(image.bytes)
@@ -60,16 +74,20 @@ export default async function media_routes(app: FastifyInstance) {
     return send_picture(request, reply, 'banner', picture, `banner/${picture.n}`, banner_width, () => banner_svg(picture.n))
   })
 
-  // Uploaded pictures, at the widths they were made at ("<id>.<width>.webp"): never changed once
-  // made, so kept for a year too.
+  // Uploaded pictures, at the widths they were made at ("<id>.<width>.webp"), and an uploaded
+  // cover's rounded form ("<id>.<width>.rounded.webp", made from the one of that width): never
+  // changed once made, so kept for a year too.
   const content = content_store(app.database)
   app.get<{ Params: { file: string } }>('/up/:file', { schema: { params } }, async (request, reply) => {
-    const m = /^([1-9]\d{0,11})\.([1-9]\d{0,4})\.webp$/.exec(request.params.file)
+    const m = /^([1-9]\d{0,11})\.([1-9]\d{0,4})(\.rounded)?\.webp$/.exec(request.params.file)
     const image = m ? await content.picture(Number(m[1]), Number(m[2])) : undefined
-    if (!image) return not_found(reply)
-    reply.header('Cache-Control', long_cache).header('ETag', image.etag)
-    if (request.headers['if-none-match'] === image.etag) return reply.status(304).send()
-    return reply.header('Content-Type', 'image/webp').send(image.data)
+    if (!m || !image) return not_found(reply)
+    if (!m[3]) return send_webp(request, reply, { etag: image.etag, bytes: image.data })
+    if (image.kind !== 'cover') return not_found(reply, '没有这个尺寸的图片')
+    const width = Number(m[2])
+    // (named by the picture's own tag: what it is made from)
+    const rounded = await rasters.get(`up/${m[1]}/${image.etag}@${width} rounded`, () => round_cover(image.data, width, media_height('cover', width)))
+    return send_webp(request, reply, rounded)
   })
 
   app.get<{ Params: { file: string } }>('/brand/:file', { schema: { params } }, async (request, reply) => {

@@ -360,9 +360,15 @@ export function content_store(db: database_t) {
     },
 
     // One width of an uploaded picture; undefined when there is none.
-    async picture(id: number, width: number): Promise<{ etag: string; data: Buffer } | undefined> {
-      const row = await db.q.selectFrom('picture_files').select(['etag', 'data']).where('picture_id', '=', id).where('width', '=', width).executeTakeFirst()
-      return row ? { etag: row.etag, data: Buffer.from(row.data) } : undefined
+    async picture(id: number, width: number): Promise<{ kind: picture_kind; etag: string; data: Buffer } | undefined> {
+      const row = await db.q
+        .selectFrom('picture_files')
+        .innerJoin('pictures', 'pictures.id', 'picture_files.picture_id')
+        .select(['pictures.kind', 'picture_files.etag', 'picture_files.data'])
+        .where('picture_files.picture_id', '=', id)
+        .where('picture_files.width', '=', width)
+        .executeTakeFirst()
+      return row ? { kind: row.kind as picture_kind, etag: row.etag, data: Buffer.from(row.data) } : undefined
     },
   }
 }
