@@ -24,12 +24,15 @@ export const media_ratio: Record<media_kind, number> = { cover: 1.32, banner: 26
 export const media_height = (kind: media_kind, width: number) => Math.round(width * media_ratio[kind])
 
 // The radius of a grid cell's rounded corners, its cover's among them, as a share of the cell's
-// width (8 px on a cell 114 px wide).
+// width (about 8 px on a cell 114 px wide).
 export const cover_corner = 0.07
+
+// That radius (px, to the hundredth) on a cell or cover `width` px wide.
+export const cover_corner_px = (width: number) => Math.round(cover_corner * width * 100) / 100
 
 // The rounded top edge of a cover `width` × `height` px: an SVG path of the part kept.
 export const rounded_top_path = (width: number, height: number) => {
-  const r = Math.round(cover_corner * width * 100) / 100
+  const r = cover_corner_px(width)
   return `M0 ${height}V${r}A${r} ${r} 0 0 1 ${r} 0H${width - r}A${r} ${r} 0 0 1 ${width} ${r}V${height}Z`
 }
 
@@ -52,10 +55,10 @@ export interface media_source {
 export function media_sources(address: string): { kind: media_kind; widths: media_source[] } | undefined {
   const up = uploaded.exec(address)
   const up_kind = up ? kind_of_largest(Number(up[2])) : undefined
-  const m = up && up_kind ? undefined : own_address.exec(address)
-  const kind = up_kind ?? (m?.[2] as media_kind | undefined)
+  const own = up_kind ? undefined : own_address.exec(address)
+  // the address before the width, the kind, and the query after it
+  const [base, kind, query] = up && up_kind ? [up[1], up_kind, ''] : own ? [own[1], own[2] as media_kind, own[3] ?? ''] : []
   if (!kind) return undefined
-  const [base, query] = up && up_kind ? [up[1], ''] : [m![1], m![3] ?? '']
   return {
     kind,
     widths: media_widths[kind].map((width) => ({
