@@ -32,9 +32,9 @@ export async function draw_webp(svg: string, svg_width: number, kind: media_kind
   return cut_top_corners(sharp(data, { raw: info }), width, height).toBuffer()
 }
 
-// A cover of `width` × `height` px (a WebP of its set) in its rounded form.
-export async function round_cover(webp: Buffer, width: number, height: number): Promise<Buffer> {
-  return cut_top_corners(sharp(webp), width, height).toBuffer()
+// A cover `width` px wide (a WebP of its set) in its rounded form.
+export async function round_cover(webp: Buffer, width: number): Promise<Buffer> {
+  return cut_top_corners(sharp(webp), width, media_height('cover', width)).toBuffer()
 }
 
 const webp_options = { quality: 88, effort: 4 }

@@ -5,7 +5,7 @@ import { content_store } from '../store/content'
 import { demo_brands } from '../store/seed/catalog'
 import { cover_svg, banner_svg, brand_svg, banner_count, cover_width, banner_width, brand_width } from '../media/art'
 import { draw_webp, round_cover } from '../media/raster'
-import { media_height, media_widths, type media_kind } from '../../../contract/media'
+import { media_widths, type media_kind } from '../../../contract/media'
 
 // The images are a pure function of their address (and, for covers, of the drama's name), so
 // browsers may keep them for a year.
@@ -86,7 +86,7 @@ export default async function media_routes(app: FastifyInstance) {
     if (image.kind !== 'cover') return not_found(reply, '没有这个尺寸的图片')
     const width = Number(m[2])
     // (named by the picture's own tag: what it is made from)
-    const rounded = await rasters.get(`up/${m[1]}/${image.etag}@${width} rounded`, () => round_cover(image.data, width, media_height('cover', width)))
+    const rounded = await rasters.get(`up/${m[1]}/${image.etag}@${width} rounded`, () => round_cover(image.data, width))
     return send_webp(request, reply, rounded)
   })
 
