@@ -17,6 +17,13 @@ const files = (fs.readdirSync(src, { recursive: true }) as string[])
   .map((f) => f.split(path.sep).join('/'))
   .filter((f) => f.endsWith('.svg') && (only.size === 0 || only.has(f.replace(/\.svg$/, '')) || only.has(path.basename(f, '.svg'))))
   .sort()
+// The same pixels in fewer bytes: the browser's screenshot compressed again at the highest level
+// (its own compression is quick rather than small), where that is smaller.
+async function smallest_png(png: Buffer): Promise<Buffer> {
+  const again = await sharp(png).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
+  return again.length < png.length ? again : png
+}
+
 const browser = await chromium.launch({ executablePath: chromium_path() })
 const page = await browser.newPage({ deviceScaleFactor: 3 })
 fs.mkdirSync(out, { recursive: true })
@@ -35,7 +42,7 @@ for (const file of files) {
   // A large picture marked data-palette="N" is stored as a PNG of at most N colours (dithered), a
   // fraction of the size of a full-colour one; icons keep every colour of their edges.
   const colours = Number(/<svg[^>]*\bdata-palette="(\d+)"/.exec(svg)?.[1] ?? 0)
-  fs.writeFileSync(target, colours ? await sharp(shot).png({ palette: true, colours, dither: 1, effort: 10, compressionLevel: 9 }).toBuffer() : shot)
+  fs.writeFileSync(target, colours ? await sharp(shot).png({ palette: true, colours, dither: 1, effort: 10, compressionLevel: 9 }).toBuffer() : await smallest_png(shot))
 }
 await browser.close()
 console.log(`rendered ${files.length} image(s)`)
