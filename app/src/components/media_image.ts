@@ -30,10 +30,12 @@ export function media_address(address: string, shown_width: number, ratio = pixe
   return media_source(address, shown_width, ratio)?.address ?? address
 }
 
-// The address of a cover's rounded form (contract/media.ts) to show at `shown_width` CSS px, the
-// same way; undefined for any other picture.
-export function rounded_cover_address(address: string, shown_width: number, ratio = pixel_ratio()): string | undefined {
-  return media_source(address, shown_width, ratio)?.rounded
+// The address to show a grid cell's cover by at `shown_width` CSS px, the same way: a cover's
+// rounded form (contract/media.ts) where it has one (`rounded`), else the picture's address as
+// media_address gives it.
+export function cover_address(address: string, shown_width: number, ratio = pixel_ratio()): { address: string; rounded: boolean } {
+  const source = media_source(address, shown_width, ratio)
+  return source?.rounded ? { address: source.rounded, rounded: true } : { address: source?.address ?? address, rounded: false }
 }
 
 function media_source(address: string, shown_width: number, ratio: number) {

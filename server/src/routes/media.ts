@@ -4,7 +4,7 @@ import { task_store } from '../store/tasks'
 import { content_store } from '../store/content'
 import { demo_brands } from '../store/seed/catalog'
 import { cover_svg, banner_svg, brand_svg, banner_count, cover_width, banner_width, brand_width } from '../media/art'
-import { draw_webp, round_cover } from '../media/raster'
+import { draw_webp, round_cover, type raster_image } from '../media/raster'
 import { media_widths, type media_kind } from '../../../contract/media'
 
 // The images are a pure function of their address (and, for covers, of the drama's name), so
@@ -55,7 +55,7 @@ export default async function media_routes(app: FastifyInstance) {
     const image = await rasters.get(`${key}@${width}${rounded ? ' rounded' : ''}`, () => draw_webp(svg(), svg_width, kind, width, rounded))
     return send_webp(request, reply, image)
   }
-  function send_webp(request: FastifyRequest, reply: FastifyReply, image: { etag: string; bytes: Buffer }) {
+  function send_webp(request: FastifyRequest, reply: FastifyReply, image: raster_image) {
     reply.header('Cache-Control', long_cache).header('ETag', image.etag)
     if (request.headers['if-none-match'] === image.etag) return reply.status(304).send()
     return reply.header('Content-Type', 'image/webp').send(image.bytes)
