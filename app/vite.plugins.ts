@@ -239,7 +239,9 @@ export function preload_start_pages(pages: start_page[], out_dir: string, consen
         const hash = crypto.createHash('sha256').update(source).digest('hex').slice(0, 8)
         start_script = { file: `assets/start-${hash}.js`, source }
         on_file?.(start_script.file)
-        const start_tag = `<script async src="/${start_script.file}"></script>`
+        // (fetched at high priority: the browser would take an async script for a late one, to be
+        // fetched after the stylesheets and the entry's code, and what it announces would wait for it)
+        const start_tag = `<script async fetchpriority="high" src="/${start_script.file}"></script>`
         // the chunks the entry imports come first, right after it (Vite's own announcements of them
         // are moved here)
         for (const f of entry_imports) html = html.replace(new RegExp(`\\s*<link rel="modulepreload" crossorigin href="/${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}">`), '')

@@ -148,6 +148,37 @@ describe('the start pages\u2019 code', () => {
     await signed_in.context.close()
   })
 
+  it('asks for the start script at high priority, and for the banners beside the first after it, at low', async () => {
+    const signed_in = await signed_in_phone('VK8M2Q7XA')
+    // each path's priority as the browser last set it (it may raise an image's once it is laid out)
+    const priority = new Map<string, string>()
+    const path_of = new Map<string, string>()
+    const cdp = await signed_in.context.newCDPSession(signed_in.page)
+    await cdp.send('Network.enable')
+    cdp.on('Network.requestWillBeSent', (e: any) => {
+      const url = new URL(e.request.url)
+      if (url.origin !== server.url || priority.has(url.pathname)) return
+      path_of.set(e.requestId, url.pathname)
+      priority.set(url.pathname, e.request.initialPriority)
+    })
+    cdp.on('Network.resourceChangedPriority', (e: any) => {
+      const path = path_of.get(e.requestId)
+      if (path) priority.set(path, e.newPriority)
+    })
+    await signed_in.page.goto(`${server.url}/#/pages/home/home`)
+    await page_frame(signed_in.page, 'pages/home/home').waitFor({ state: 'visible' })
+    await expect.poll(() => signed_in.page.locator('.home__banner').count()).toBeGreaterThan(2)
+    await signed_in.page.waitForLoadState('networkidle')
+    const start_script = [...priority].filter(([p]) => /^\/assets\/start-[0-9a-f]{8}\.js$/.test(p))
+    expect(start_script.map(([, level]) => level)).toEqual(['High'])
+    // the first banner is the start script's announcement, at high priority; the others are the
+    // swipe's images, to the side
+    const banners = await signed_in.page.locator('.home__banner').evaluateAll((imgs) => imgs.map((img) => new URL((img as HTMLImageElement).currentSrc).pathname))
+    expect(banners.map((p) => priority.get(p))).toEqual(['High', ...banners.slice(1).map(() => 'Low')])
+    expect(signed_in.errors).toEqual([])
+    await signed_in.context.close()
+  })
+
   it('brings, with the first toast on the login page, the toast\u2019s code and none of the home tab\u2019s own', async () => {
     const login = page_files('src/pages/login/login.vue')
     const toast = page_files('src/platform/vant_toast.ts')

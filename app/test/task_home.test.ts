@@ -111,6 +111,18 @@ describe('home tab: the fields of task/list', () => {
     })
   })
 
+  it('fetches the first banner, the one seen at start, before the others beside it', async () => {
+    await put_banners(server.app, ['/media/banner/1.svg', '/media/banner/2.svg', '/media/banner/3.svg'])
+    const { wrapper } = await open_home()
+    const shown = wrapper.findAll('img.home__banner').map((img) => [img.attributes('src')?.replace(/\.\d+\.webp$/, ''), img.attributes('fetchpriority')])
+    // (the swipe's loop adds no copies of its own: each banner is one image)
+    expect(shown).toEqual([
+      ['/media/banner/1', 'high'],
+      ['/media/banner/2', 'low'],
+      ['/media/banner/3', 'low'],
+    ])
+  })
+
   it.each<[string, step[], number, Record<string, string>]>([
     ['a channel tab', [['tab', 2]], 1, { ...base, channel: '2' }],
     ['the tab already selected still reloads', [['tab', 0]], 1, base],
