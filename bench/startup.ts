@@ -4,7 +4,10 @@
 // server of the same kind), in headless Chromium with phone emulation, 4x CPU slow-down and a
 // slow-4G network (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up), each load in a fresh context (empty
 // cache, no service worker), the three taking turns in a rotating order.
-//   node --import tsx bench/startup.ts          (BENCH_ROUNDS=n rounds, default 7; BENCH_LH_RUNS=n, default 3)
+//   node --import tsx bench/startup.ts          (BENCH_ROUNDS=n rounds, default 15; BENCH_LH_RUNS=n, default 3)
+// (one load's login button comes anywhere from 0.9 to 1.3 s on this machine for the same build, and
+// the plain page's as much: the ratio of their medians over 7 rounds moved by 0.06 from one run to
+// the next, more than the budget leaves)
 // Prints the medians and ratios of the time until the first screen is visible and until the login
 // button can be seen and tapped, the bytes of JS and CSS the entry page loads, the stylesheets asked
 // for twice, the size of the service worker's precache, and Lighthouse's mobile scores of the login
@@ -232,7 +235,7 @@ function precache_figures(dist_dir = dist) {
 }
 
 export async function run() {
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 7)
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 15)
   const lh_runs = Number(process.env.BENCH_LH_RUNS ?? 3)
   const baseline_dist = process.env.BENCH_BASELINE_CLIENT ? path.resolve(process.env.BENCH_BASELINE_CLIENT) : undefined
   if (baseline_dist && !fs.existsSync(path.join(baseline_dist, 'index.html'))) throw new Error(`BENCH_BASELINE_CLIENT holds no build: ${baseline_dist}`)
