@@ -7,7 +7,7 @@
 //   node --import tsx bench/startup.ts          (BENCH_ROUNDS=n rounds, default 15; BENCH_LH_RUNS=n, default 3)
 // (one load's login button comes anywhere from 0.9 to 1.3 s on this machine for the same build, and
 // the plain page's as much: the ratio of their medians over 7 rounds moved by 0.06 from one run to
-// the next, more than the budget leaves)
+// the next, as much as the budget leaves)
 // Prints the medians and ratios of the time until the first screen is visible and until the login
 // button can be seen and tapped, the bytes of JS and CSS the entry page loads, the stylesheets asked
 // for twice, the size of the service worker's precache, and Lighthouse's mobile scores of the login

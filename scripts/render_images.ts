@@ -6,6 +6,7 @@ import path from 'node:path'
 import { chromium } from 'playwright-core'
 import sharp from 'sharp'
 import { chromium_path } from '../e2e/browser'
+import { png_lossless } from './png_lossless'
 
 const root = path.resolve(import.meta.dirname, '..')
 const src = path.join(root, 'app', 'static-src')
@@ -20,7 +21,7 @@ const files = (fs.readdirSync(src, { recursive: true }) as string[])
 // The same pixels in fewer bytes: the browser's screenshot compressed again at the highest level
 // (its own compression is quick rather than small), where that is smaller.
 async function smallest_png(png: Buffer): Promise<Buffer> {
-  const again = await sharp(png).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
+  const again = await sharp(png).png(png_lossless).toBuffer()
   return again.length < png.length ? again : png
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { describe, it, expect } from 'vitest'
+import { png_lossless } from '../../scripts/png_lossless'
 
 // The pictures rendered from app/static-src (scripts/render_images.ts) are stored at their smallest
 // lossless form: the service worker precaches the first screens' icons, and every first visit
@@ -27,7 +28,7 @@ describe('the rendered pictures', () => {
     const larger: string[] = []
     for (const file of rendered) {
       const stored = fs.readFileSync(path.join(app_dir, 'static', file))
-      const again = await sharp(stored).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
+      const again = await sharp(stored).png(png_lossless).toBuffer()
       if (again.length < stored.length * 0.98) larger.push(`${file}: ${stored.length} bytes, ${again.length} compressed again`)
     }
     expect(larger).toEqual([])
