@@ -32,8 +32,10 @@ function page_files(source: string): Set<string> {
 }
 
 // Counts every request the page makes (those a cache answers too), by path, from the DevTools
-// protocol; `times` holds when each path was first asked for and when its first answer ended.
-async function count_requests(context: BrowserContext, page: Page, times?: Map<string, { sent: number; done?: number }>) {
+// protocol; `times` holds when each path was first asked for and when its first answer ended, and
+// `priority` the first request's priority as the browser last set it (it may raise an image's once
+// it is laid out).
+async function count_requests(context: BrowserContext, page: Page, times?: Map<string, { sent: number; done?: number }>, priority?: Map<string, string>) {
   const asked = new Map<string, number>()
   const ids = new Map<string, string>()
   const cdp = await context.newCDPSession(page)
@@ -42,8 +44,9 @@ async function count_requests(context: BrowserContext, page: Page, times?: Map<s
     const url = new URL(e.request.url)
     if (url.origin !== server.url) return
     asked.set(url.pathname, (asked.get(url.pathname) ?? 0) + 1)
-    if (!times?.has(url.pathname)) {
+    if (asked.get(url.pathname) === 1) {
       times?.set(url.pathname, { sent: e.timestamp })
+      priority?.set(url.pathname, e.request.initialPriority)
       ids.set(e.requestId, url.pathname)
     }
   })
@@ -51,6 +54,10 @@ async function count_requests(context: BrowserContext, page: Page, times?: Map<s
     const path = ids.get(e.requestId)
     const time = path ? times?.get(path) : undefined
     if (time && time.done === undefined) time.done = e.timestamp
+  })
+  cdp.on('Network.resourceChangedPriority', (e: any) => {
+    const path = ids.get(e.requestId)
+    if (path) priority?.set(path, e.newPriority)
   })
   return asked
 }
@@ -150,21 +157,8 @@ describe('the start pages\u2019 code', () => {
 
   it('asks for the start script at high priority, and for the banners beside the first after it, at low', async () => {
     const signed_in = await signed_in_phone('VK8M2Q7XA')
-    // each path's priority as the browser last set it (it may raise an image's once it is laid out)
     const priority = new Map<string, string>()
-    const path_of = new Map<string, string>()
-    const cdp = await signed_in.context.newCDPSession(signed_in.page)
-    await cdp.send('Network.enable')
-    cdp.on('Network.requestWillBeSent', (e: any) => {
-      const url = new URL(e.request.url)
-      if (url.origin !== server.url || priority.has(url.pathname)) return
-      path_of.set(e.requestId, url.pathname)
-      priority.set(url.pathname, e.request.initialPriority)
-    })
-    cdp.on('Network.resourceChangedPriority', (e: any) => {
-      const path = path_of.get(e.requestId)
-      if (path) priority.set(path, e.newPriority)
-    })
+    await count_requests(signed_in.context, signed_in.page, undefined, priority)
     await signed_in.page.goto(`${server.url}/#/pages/home/home`)
     await page_frame(signed_in.page, 'pages/home/home').waitFor({ state: 'visible' })
     await expect.poll(() => signed_in.page.locator('.home__banner').count()).toBeGreaterThan(2)
