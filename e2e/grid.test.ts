@@ -106,8 +106,9 @@ describe('a long grid', () => {
 
     // page after page as the grid is flung to its end, each page's cells after the last
     const loaded = async () => Number(await frame.locator('.home__grid').getAttribute('data-rows'))
-    while ((await loaded()) < names.length) {
-      const before = await loaded()
+    // (the count read once a turn: read twice, it could reach the end between the two readings,
+    // leaving nothing more to wait for)
+    for (let before = await loaded(); before < names.length; before = await loaded()) {
       for (let i = 0; i < 10; i++) {
         await frame.evaluate((el) => el.scrollBy(0, 400))
         await frames(page, 1)
