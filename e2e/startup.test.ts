@@ -35,7 +35,7 @@ function page_files(source: string): Set<string> {
 // protocol; `times` holds when each path was first asked for and when its first answer ended, and
 // `priority` the first request's priority as the browser last set it (it may raise an image's once
 // it is laid out).
-async function count_requests(context: BrowserContext, page: Page, times?: Map<string, { sent: number; done?: number }>, priority?: Map<string, string>) {
+async function count_requests(context: BrowserContext, page: Page, { times, priority }: { times?: Map<string, { sent: number; done?: number }>; priority?: Map<string, string> } = {}) {
   const asked = new Map<string, number>()
   const ids = new Map<string, string>()
   const cdp = await context.newCDPSession(page)
@@ -97,7 +97,7 @@ describe('the first load', () => {
 
     const signed_in = await signed_in_phone('VK8M2Q7XA')
     const times = new Map<string, { sent: number; done?: number }>()
-    const asked_home = await count_requests(signed_in.context, signed_in.page, times)
+    const asked_home = await count_requests(signed_in.context, signed_in.page, { times })
     await signed_in.page.goto(`${server.url}/#/pages/home/home`)
     await page_frame(signed_in.page, 'pages/home/home').waitFor({ state: 'visible' })
     await signed_in.page.waitForLoadState('networkidle')
@@ -158,7 +158,7 @@ describe('the start pages\u2019 code', () => {
   it('asks for the start script at high priority, and for the banners beside the first after it, at low', async () => {
     const signed_in = await signed_in_phone('VK8M2Q7XA')
     const priority = new Map<string, string>()
-    await count_requests(signed_in.context, signed_in.page, undefined, priority)
+    await count_requests(signed_in.context, signed_in.page, { priority })
     await signed_in.page.goto(`${server.url}/#/pages/home/home`)
     await page_frame(signed_in.page, 'pages/home/home').waitFor({ state: 'visible' })
     await expect.poll(() => signed_in.page.locator('.home__banner').count()).toBeGreaterThan(2)
